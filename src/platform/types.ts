@@ -1,0 +1,264 @@
+// What the app needs from a phone. Every implementation (browser demo, Capacitor
+// phone build, test fakes, simulated locks) provides these shapes; nothing above
+// this layer knows which one it runs on.
+
+/** Key-value store kept across restarts. Reads are synchronous: a phone
+ * implementation whose storage is asynchronous loads everything once before the
+ * app starts (`load`) and then writes through. */
+export interface KeyValueStore {
+  /** The stored value, or undefined when absent or unreadable. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  /** Optional: resolves once an asynchronous backing store has been read. */
+  load?(): Promise<void>
+}
+
+export interface HttpResponse {
+  /** Parsed JSON body, or the raw text when the body is not JSON. */
+  data: unknown
+  statusCode: number
+  /** Reply headers, names in lower case. */
+  header: Record<string, string>
+}
+
+export interface HttpPostOptions {
+  url: string
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** ms; the request rejects when it passes. */
+  timeout?: number
+}
+
+export interface HttpUploadOptions {
+  url: string
+  /** A picture or video: a Blob/File in the browser, a file path or Base64 data on a phone. */
+  file: Blob | string
+  /** Name of the file part. */
+  name: string
+  fileName?: string
+  formData?: Record<string, unknown>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface HttpDownloadResult {
+  statusCode: number
+  /** Where the platform put the file (a blob URL in the browser). */
+  filePath: string
+}
+
+/** HTTP transport. Promises reject only on transport failure (no reply, time-out);
+ * any HTTP status resolves. */
+export interface HttpClient {
+  post(options: HttpPostOptions): Promise<HttpResponse>
+  upload(options: HttpUploadOptions): Promise<HttpResponse>
+  download(options: { url: string; onProgress?: (percent: number) => void }): Promise<HttpDownloadResult>
+}
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; default 1500 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** Toasts, modal dialogs and the loading indicator. */
+export interface Ui {
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+/** Screen navigation, addressed by path plus query (`pages/login/login?goto=...`).
+ * Relative paths resolve against the current screen. */
+export interface Nav {
+  navigateTo(url: string): void
+  navigateBack(delta?: number): void
+  redirectTo(url: string): void
+  switchTab(url: string): void
+  reLaunch(url: string): void
+  setTitle(title: string): void
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  /** OS name and version as the phone reports it, e.g. "Android 12". */
+  system: string
+  /** Numeric OS version, e.g. 12 or 16.4 */
+  osVersion: number
+  brand: string
+  model: string
+  pixelRatio: number
+  screenWidth: number
+  screenHeight: number
+  /** Version of the host runtime. */
+  version: string
+}
+
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface Geo {
+  /** WGS-84 position; may never resolve when the phone has no fix. */
+  getPosition(): Promise<Position>
+}
+
+export interface PushMessage {
+  content?: string
+  title?: string
+  payload?: Record<string, unknown> | null
+}
+
+export interface Push {
+  /** This installation's client id; empty text when the service has none. */
+  getClientId(): Promise<string>
+  onClick(handler: (message: PushMessage) => void): void
+  onReceive(handler: (message: PushMessage) => void): void
+  createLocalNotification(options: {
+    content: string
+    title?: string
+    subtitle?: string
+    payload?: unknown
+  }): void
+}
+
+export interface VideoAd {
+  load(): Promise<void>
+  show(): Promise<void>
+  onLoad(handler: () => void): void
+  onClose(handler: () => void): void
+  onError(handler: (error: unknown) => void): void
+  destroy(): void
+}
+
+export interface Ads {
+  createFullScreenVideoAd(options: { adpid: string }): VideoAd
+  createInterstitialAd(options: { adpid: string }): VideoAd
+}
+
+export interface AppRuntime {
+  getAppInfo(): { versionName: string; versionCode: number; runtimeVersionCode: number }
+  install(filePath: string, options: { force: boolean }): Promise<void>
+  restart(): void
+  quit(): void
+  openURL(url: string): void
+  makePhoneCall(phoneNumber: string): void
+}
+
+// ---- Bluetooth LE central ----
+
+export interface BleError {
+  errCode: number
+  errMsg: string
+}
+
+export interface BleDevice {
+  deviceId: string
+  name?: string
+  localName?: string
+  RSSI?: number
+  advertisServiceUUIDs?: string[]
+}
+
+export interface BleAdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+export interface BleConnectionState {
+  deviceId: string
+  connected: boolean
+}
+
+export interface BleNotification {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: Uint8Array
+}
+
+/** Android's system adapter and location state, which the engine checks before
+ * a conversation. State 12 is "on". */
+export interface AndroidBluetooth {
+  isEnabled(): boolean
+  enable(): void
+  disable(): void
+  getState(): number
+  stopLeScan(): void
+  cancelDiscovery(): void
+  isLocationProviderOn(): boolean
+  requestFineLocation(): Promise<'granted' | 'denied' | 'denied_always'>
+}
+
+/** Promises reject with a BleError. Listeners stay registered for the process. */
+export interface BleCentral {
+  openAdapter(): Promise<unknown>
+  closeAdapter(): Promise<unknown>
+  onAdapterStateChange(handler: (state: BleAdapterState) => void): void
+  startDiscovery(options: { services?: string[]; allowDuplicatesKey?: boolean }): Promise<unknown>
+  stopDiscovery(): Promise<unknown>
+  onDeviceFound(handler: (report: { devices: BleDevice[] }) => void): void
+  connect(deviceId: string): Promise<unknown>
+  disconnect(deviceId: string): Promise<unknown>
+  onConnectionStateChange(handler: (state: BleConnectionState) => void): void
+  enableNotify(deviceId: string, serviceId: string, characteristicId: string): Promise<unknown>
+  onNotify(handler: (event: BleNotification) => void): void
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<unknown>
+  /** Present on Android only. */
+  android?: AndroidBluetooth
+}
+
+// ---- Face liveness plugin ----
+
+export interface FaceCaptureConfig {
+  liveActionArray: string[]
+  bgColor: string
+  textColor: string
+  isSound: boolean
+  AutoClip: boolean
+  isBackCamera: boolean
+}
+
+export interface FaceCaptureResult {
+  FaceStatusEnum: string
+  base64ImageMap: Record<string, string>
+}
+
+export interface FacePlugin {
+  faceliveness(config: FaceCaptureConfig, callback: (result: FaceCaptureResult) => void): void
+  ckcamera(options: Record<string, never>, callback?: (result: unknown) => void): void
+}
+
+export interface Platform {
+  kv: KeyValueStore
+  http: HttpClient
+  ui: Ui
+  system: { getSystemInfo(): SystemInfo }
+  geo: Geo
+  push: Push
+  ads: Ads
+  runtime: AppRuntime
+  ble: BleCentral
+  /** Obtains the native face plugin; throws when it is missing. */
+  requireFacePlugin(): FacePlugin
+  log(...args: unknown[]): void
+}
