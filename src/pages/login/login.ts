@@ -1,0 +1,169 @@
+// Login screen: checks the credentials with the base server, stores the user,
+// picks a current school when none is, and flushes the offline record buffer.
+import { reactive } from 'vue'
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import type { Services } from '../../app/services'
+import { KEYS, type UserRecord } from '../../common/store'
+import type { Nav } from '../../platform/types'
+
+export const MIN_PASSWORD_LENGTH = 6
+export const HOME_PATH = '/pages/home/home'
+export const OFFLINE_OPEN_PATH = '../offLineOpen/offLineOpen'
+
+/** Passwords travel only as this digest (lower-case hex); registration and recovery must match it. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)))
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+export function createLoginScreen(services: Services, nav: Nav) {
+  const { store, http, platform } = services
+  const ui = platform.ui
+
+  const state = reactive({
+    userName: '',
+    userPwd: '',
+    /** false: the password is hidden (closed eye). */
+    showPwd: false,
+    goto: '../home/home',
+  })
+
+  function askOfflineOpen(): void {
+    ui.modal({ title: '提示', content: '登录出错，是否离线开门？', showCancel: true }).then(
+      (r) => {
+        if (r.confirm) nav.navigateTo(OFFLINE_OPEN_PATH)
+      },
+      () => {},
+    )
+  }
+
+  function uploadOffLineRecord(): void {
+    const records = store.getLockRecord()
+    if (!records || records.length === 0) return
+    const sent = records.length
+    http.request({
+      url: 'lockrecord/pub/saveofflinerecord',
+      data: { recordlistStr: JSON.stringify(records) },
+      success(res) {
+        if (!isRecord(res.data) || res.data.success !== true) return
+        // An offline open may have buffered more records while the upload was under
+        // way; only the ones that were sent may go.
+        const now = store.getLockRecord() ?? []
+        if (now.length > sent) store.set(KEYS.LOCK_RECORD, now.slice(sent))
+        else store.removeLockRecord()
+      },
+    })
+  }
+
+  function chooseFirstSchool(list: unknown[]): void {
+    if (store.getText(KEYS.CurrentSchoolNo).trim() !== '') return
+    const first = list[0]
+    if (!isRecord(first)) return
+    const school = isRecord(first.school) ? first.school : {}
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+    store.set(KEYS.CurrentSchoolNo, text(first.schoolNo))
+    store.set(KEYS.CurrentSchoolName, text(school.schoolName))
+    store.setServer(text(school.serverUrl))
+    store.setServerToken(text(first.token))
+  }
+
+  function registerPushId(user: UserRecord): void {
+    platform.push.getClientId().then(
+      (clientId) => {
+        if (!clientId) return
+        http.request({ url: 'loginuser/updatePushClientId', data: { id: user.userId, pushClientId: clientId } })
+      },
+      () => {},
+    )
+  }
+
+  function loadSchools(user: UserRecord): void {
+    http.request({
+      url: 'userschool/getbyuserid',
+      data: { userId: user.id },
+      success(res) {
+        const list = Array.isArray(res.data) ? res.data : []
+        registerPushId(store.getUser() ?? user)
+        if (list.length > 0) chooseFirstSchool(list)
+        nav.reLaunch(HOME_PATH)
+      },
+    })
+  }
+
+  function onLoginReply(body: unknown): void {
+    const reply = isRecord(body) ? body : {}
+    if (reply.success === true && isRecord(reply.o)) {
+      const user: UserRecord = { ...(reply.o as UserRecord) }
+      user.id = user.userId
+      store.saveUser(user)
+      loadSchools(user)
+    } else if (reply.success === false) {
+      ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 3000 })
+    } else {
+      // Not a login reply (or one without the user record): the server is not usable.
+      askOfflineOpen()
+    }
+  }
+
+  function doLogin(): void {
+    const password = String(state.userPwd ?? '')
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      ui.toast({ title: '密码最短为 6 个字符', icon: 'none' })
+      return
+    }
+    ui.showLoading({ title: '数据验证中...', mask: true })
+    let settled = false
+    const answered = () => {
+      settled = true
+      ui.hideLoading()
+      store.clearStorage()
+    }
+    http.request({
+      url: 'login',
+      data: { userName: String(state.userName ?? ''), userPwd: md5Hex(password) },
+      success(res) {
+        answered()
+        onLoginReply(res.data)
+      },
+      fail() {
+        settled = true
+        ui.hideLoading()
+        const hasLocks = store.getLock() !== undefined
+        if (store.getUser() && hasLocks) askOfflineOpen()
+        else ui.toast({ title: '连接服务器出错', icon: 'none', duration: 3000 })
+      },
+      complete() {
+        // A reply that the server client took as an expired login reaches neither callback.
+        if (!settled) answered()
+      },
+    })
+  }
+
+  return {
+    state,
+    onLoad(query?: Record<string, string | undefined>) {
+      if (query?.goto) state.goto = query.goto
+      uploadOffLineRecord()
+    },
+    onShow() {
+      store.remove(KEYS.SERVER_URL)
+      store.remove(KEYS.load)
+    },
+    doLogin,
+    bindLogin() {
+      doLogin()
+    },
+    Goto(name: string) {
+      nav.navigateTo('/pages/login/' + name)
+    },
+    togglePwd() {
+      state.showPwd = !state.showPwd
+    },
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>
