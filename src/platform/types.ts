@@ -95,6 +95,8 @@ export interface Nav {
   switchTab(url: string): void
   reLaunch(url: string): void
   setTitle(title: string): void
+  /** Ends the pull-down animation of the calling screen. */
+  stopPullDownRefresh?(): void
 }
 
 export interface SystemInfo {
