@@ -26,7 +26,7 @@ function launch(opts: { kv?: Record<string, unknown>; replies?: Record<string, R
   const t = createTestServices({ backend: false, http, kv, pushClientId: opts.pushClientId })
   const update = vi.fn()
   const app = createAppObject(t.services, { update })
-  return { ...t, http, update, app, paths: () => http.requests.map((r) => r.path.replace(/^\/base\//, '')) }
+  return { ...t, kv, http, update, app, paths: () => http.requests.map((r) => r.path.replace(/^\/base\//, '')) }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
