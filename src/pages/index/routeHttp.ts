@@ -16,7 +16,8 @@ export function createRouteHttp(table: Record<string, RouteReply>) {
     const route = table[key]
     const reply = typeof route === 'function' ? await (route as (r: RecordedRequest) => unknown)(req) : route
     if (reply === NO_REPLY) throw new Error('no reply')
-    return { data: reply }
+    // Every reply is a fresh copy, as off the wire: a screen may change what it got.
+    return { data: reply === undefined ? '' : JSON.parse(JSON.stringify(reply)) }
   })
   return Object.assign(http, {
     table,

@@ -1,0 +1,547 @@
+// Open-door tab: settles the current school, lists the user's locks, shows the
+// selected lock's battery and the day's sign status, and hands opening and
+// signing in to the door service.
+import { reactive, toRaw } from 'vue'
+import type { Services } from '../../app/services'
+import type { LockRecord } from '../../common/lockApi/types'
+import { KEYS } from '../../common/store'
+import type { HttpResponse, Nav, VideoAd } from '../../platform/types'
+import {
+  batteryWarning,
+  isBound,
+  isObject,
+  isStudentDorm,
+  lockElectricity,
+  lockTitle,
+  signTimeText,
+  text,
+  type Loose,
+} from './lockView'
+
+export interface SchoolEntry extends Loose {
+  schoolNo?: string | number
+  token?: string
+  school?: { schoolName?: string; serverUrl?: string; [field: string]: unknown }
+}
+
+export interface SignStatusEntry extends Loose {
+  set?: { startTime?: string; endTime?: string }
+  signRecord?: { signTime?: { hours?: number; minutes?: number } } | null
+  askLeave?: boolean
+}
+
+export const TEXT = {
+  TITLE: '岚栖智能',
+  OPEN_IDLE: '点击开门',
+  OPENING: '开门中',
+  UNBOUND: '门锁未绑定',
+  ASK_OFFLINE: '连接服务器出错，是否离线开门？',
+} as const
+
+export const PATHS = {
+  LOGIN: '../login/login?goto=../index/index',
+  HOME: '../home/home',
+  OFFLINE: '../offLineOpen/offLineOpen',
+  DEVICE_INFO: '../deviceInfo/deviceInfo',
+  GROUP_STUDENT: '../mygroup/mygroupStudent',
+  GROUP: '../mygroup/mygroup',
+  MANAGE: '../manage/index',
+} as const
+
+export const PULL_DOWN_MS = 1000
+export const NATIVE_AD_REFRESH_MS = 30000
+
+const enc = (v: unknown) => encodeURIComponent(text(v))
+const body = (res: HttpResponse): Loose => (isObject(res.data) ? res.data : {})
+const objects = <T extends Loose>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isObject) as T[]) : [])
+
+/** Banner links may only open the study screen in the app; anything else is a web page. */
+function isAdvertisingLink(link: string): boolean {
+  return /^\/pages\/Advertising\/Advertising(\?|$)/.test(link)
+}
+
+export function createIndexScreen(services: Services, nav: Nav) {
+  const { store, http, events, platform, config } = services
+  const ui = platform.ui
+  const log = platform.log
+
+  const state = reactive({
+    navTitle: TEXT.TITLE as string,
+    userSchoolList: [] as SchoolEntry[],
+    userSchool: null as SchoolEntry | null,
+    currentSchoolNo: '',
+    lockTypeList: [] as Loose[],
+    lockList: [] as LockRecord[],
+    currentLock: null as LockRecord | null,
+    currentLockIndex: 0,
+    Aint: 0,
+    dormName: '',
+    lockEl: '' as number | '',
+    tempPwd: '',
+    Kaimen: 0,
+    KaimenText: TEXT.OPEN_IDLE as string,
+    isOpening: false,
+    showDkBtn: false,
+    recordSettings: [] as SignStatusEntry[],
+    isRecord: false,
+    isAskLeave: false,
+    signTime: '',
+    showAdmin: false,
+    imageList: [] as Loose[],
+    tipsList: [] as string[],
+    InterstitialAds: false,
+    showschool: false,
+    hotline: config.hotline,
+    nativeAdId: config.ads.native,
+    /** Bumped every 30 s so the view redraws the native advert. */
+    nativeAdKey: 0,
+  })
+
+  let loaded = false
+  let interstitial: VideoAd | null = null
+  let nativeAdTimer: ReturnType<typeof setInterval> | undefined
+  let pullDown: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined
+  let asking = false
+  // Replies of an earlier school change must not land on the current school.
+  let schoolGen = 0
+
+  const loggedIn = () => text(store.getUser()?.token) !== ''
+  const stillSelected = (lock: LockRecord) => state.currentLock !== null && toRaw(state.currentLock) === toRaw(lock)
+  const schoolNoOf = (lock: LockRecord) => text(lock.schoolNo)
+
+  function askOfflineOpen(): void {
+    if (asking) return
+    asking = true
+    ui.modal({ title: '提示', content: TEXT.ASK_OFFLINE, showCancel: true }).then(
+      (r) => {
+        asking = false
+        if (r.confirm) nav.navigateTo(PATHS.OFFLINE)
+      },
+      () => (asking = false),
+    )
+  }
+
+  // ---- school ----
+
+  function reload(): void {
+    http.request({
+      url: 'locktype/all',
+      success(res) {
+        const list = body(res).data
+        if (Array.isArray(list)) state.lockTypeList = objects(list)
+      },
+    })
+    state.currentSchoolNo = ''
+    state.userSchoolList = []
+    http.request({
+      url: 'userschool/getbyuserid',
+      data: { userId: store.getUser()?.id },
+      success(res) {
+        const list = objects<SchoolEntry>(res.data)
+        state.userSchoolList = list
+        const stored = store.getText(KEYS.CurrentSchoolNo)
+        const entry = (stored !== '' && list.find((e) => text(e.schoolNo) === stored)) || list[0]
+        if (entry) {
+          state.userSchool = entry
+          changeSchool()
+        }
+      },
+      fail: askOfflineOpen,
+    })
+  }
+
+  function changeSchool(): void {
+    const entry = state.userSchool
+    const schoolNo = text(entry?.schoolNo)
+    if (!entry || schoolNo.trim() === '') return
+    const gen = ++schoolGen
+    const school = isObject(entry.school) ? entry.school : {}
+    const name = text(school.schoolName)
+    state.currentSchoolNo = schoolNo
+    state.navTitle = name || TEXT.TITLE
+    nav.setTitle(state.navTitle)
+    store.set(KEYS.CurrentSchoolNo, schoolNo)
+    store.set(KEYS.CurrentSchoolName, name)
+    store.setServer(text(school.serverUrl))
+    store.setServerToken(text(entry.token))
+    const current = () => gen === schoolGen
+
+    loadAdFlag(current)
+    loadBanner(current)
+    loadTips()
+    loadLocks(current)
+    services.doorService.initLockSetting()
+    http.request({
+      url: 'adminusers/changeschool',
+      data: { schoolNo },
+      success(res) {
+        if (current()) state.showAdmin = body(res).success === true
+      },
+    })
+  }
+
+  function loadAdFlag(current: () => boolean): void {
+    http.request({
+      url: 'advertising/all',
+      data: { adPosition: 'indexAdvert' },
+      success(res) {
+        const b = body(res)
+        const first = Array.isArray(b.data) ? b.data[0] : undefined
+        if (!Number(b.total) || !isObject(first) || Number(first.enable) !== 1) {
+          if (current()) state.InterstitialAds = false
+          return
+        }
+        http.request({
+          url: 'userad/list',
+          data: { adId: first.id, schoolNo: store.getText(KEYS.CurrentSchoolNo), userId: store.getUser()?.id },
+          success(r) {
+            if (current()) state.InterstitialAds = Boolean(Number(body(r).total))
+          },
+        })
+      },
+    })
+  }
+
+  function loadBanner(current: () => boolean): void {
+    http.request({
+      url: 'indeximage/all',
+      data: { imagePosition: '2', schoolNo: store.getText(KEYS.CurrentSchoolNo) },
+      success(res) {
+        if (!current()) return
+        const base = store.getServer() + '/images/'
+        state.imageList = objects(body(res).data).map((item) => ({ ...item, imagePath: base + text(item.imagePath) }))
+      },
+    })
+  }
+
+  function loadTips(): void {
+    http.request({
+      url: 'tips/all',
+      data: { enabled: 1 },
+      success(res) {
+        state.tipsList = objects(body(res).data)
+          .map((t) => text(t.content))
+          .filter((t) => t !== '')
+      },
+    })
+  }
+
+  // ---- locks ----
+
+  function loadLocks(current: () => boolean): void {
+    state.currentLock = null
+    store.saveLock(toRaw(state.lockList).map((l) => toRaw(l)))
+    http.request({
+      url: 'dormuser/getuserlock',
+      data: { schoolNo: state.currentSchoolNo },
+      success(res) {
+        if (!current()) return
+        const list = objects<LockRecord>(res.data)
+        const types = toRaw(state.lockTypeList)
+        for (const lock of list) {
+          const type = lock.lockTypeId == null ? undefined : types.find((t) => text(t.id) === text(lock.lockTypeId))
+          if (type) lock.lockType = toRaw(type)
+        }
+        state.lockList = list
+        store.saveLock(list)
+        // A remembered position past the end of a shorter list selects the last lock.
+        if (list.length > 0) selectLock(Math.min(state.Aint, list.length - 1))
+      },
+      fail: askOfflineOpen,
+    })
+  }
+
+  function selectLock(index: number): void {
+    const lock = state.lockList[index]
+    if (!lock) return
+    state.currentLockIndex = index
+    state.currentLock = lock
+    showLockDetails(lock)
+  }
+
+  function showLockDetails(lock: LockRecord): void {
+    const studentDorm = isStudentDorm(lock)
+    state.tempPwd = ''
+    state.dormName = lockTitle(lock)
+    const el = lockElectricity(lock)
+    state.lockEl = el
+    if (lock.lockNo !== null && lock.lockNo !== undefined && el >= 0 && el < 10) {
+      ui.modal({ title: '警告', content: batteryWarning(state.dormName, el, studentDorm), showCancel: false }).catch(
+        () => {},
+      )
+    }
+    if (!studentDorm) {
+      state.showDkBtn = false
+      return
+    }
+    state.showDkBtn = true
+    http.request({
+      url: 'student/getbyloginuser',
+      data: { schoolNo: schoolNoOf(lock) },
+      success(res) {
+        const bed = text(body(res).attr1)
+        if (bed.trim() !== '' && stillSelected(lock)) state.dormName += '-' + bed
+      },
+    })
+    loadSignStatus(lock)
+  }
+
+  function loadSignStatus(lock: LockRecord): void {
+    http.request({
+      url: 'signrecord/getsignstatusbyschool',
+      data: { schoolNo: schoolNoOf(lock) },
+      success(res) {
+        if (!stillSelected(lock)) return
+        const b = res.data
+        if (b === null || b === undefined || b === '') {
+          state.showDkBtn = false
+          return
+        }
+        state.recordSettings = objects<SignStatusEntry>(b)
+        showSignStatus(0)
+      },
+    })
+  }
+
+  /** Shows entry i of the sign status; the carousel calls it with the entry it moves to. */
+  function showSignStatus(index: number): void {
+    const entry = state.recordSettings[index]
+    // A mark of another period or school must not linger when there is no entry.
+    state.isAskLeave = entry ? Boolean(entry.askLeave) : false
+    if (entry && isObject(entry.signRecord)) {
+      state.isRecord = true
+      state.signTime = signTimeText(entry.signRecord)
+    } else {
+      state.isRecord = false
+      state.signTime = ''
+    }
+  }
+
+  // ---- open and sign in ----
+
+  function showInterstitial(): void {
+    const ad = interstitial
+    if (!ad) return
+    ad.show()
+      .catch(() => ad.load().then(() => ad.show()))
+      .catch((e) => log('interstitial advert failed', e))
+  }
+
+  function openDoor(): void {
+    if (state.Kaimen !== 0) return
+    const lock = state.currentLock
+    if (!lock || !isBound(lock)) {
+      ui.toast({ title: TEXT.UNBOUND, icon: 'none' })
+      return
+    }
+    const raw = toRaw(lock)
+    const idle = () => {
+      state.isOpening = false
+      state.Kaimen = 0
+      state.KaimenText = TEXT.OPEN_IDLE
+    }
+    services.doorService.open({
+      lock: raw,
+      openBefore() {
+        state.Kaimen = 1
+        state.KaimenText = TEXT.OPENING
+        state.isOpening = true
+      },
+      openSuccess(el) {
+        raw.lockElectricity = el
+        // The list may have been reloaded meanwhile: update the entry of the same lock.
+        for (const entry of state.lockList) if (entry.lockNo === raw.lockNo) entry.lockElectricity = el
+        if (state.currentLock?.lockNo === raw.lockNo) state.lockEl = el
+        state.tempPwd = ''
+        idle()
+        if (state.InterstitialAds) showInterstitial()
+      },
+      uploadRecordSuccess() {
+        const current = state.currentLock
+        if (current && current.lockNo === raw.lockNo) loadSignStatus(current)
+      },
+      openFail: idle,
+      onGetPwd(pwd) {
+        state.tempPwd = text(pwd)
+      },
+    })
+  }
+
+  function signIn(): void {
+    const lock = state.currentLock
+    if (!lock || !isBound(lock)) {
+      ui.toast({ title: TEXT.UNBOUND, icon: 'none' })
+      return
+    }
+    services.doorService.signIn({
+      lock: toRaw(lock),
+      isRecord: state.isRecord,
+      signSuccess() {
+        if (state.currentLock) loadSignStatus(state.currentLock)
+      },
+    })
+  }
+
+  // ---- other controls ----
+
+  function tapBanner(index: number): void {
+    const item = state.imageList[index]
+    if (!item) return
+    const link = text(item.imageLink)
+    if (Number(item.imageLinkType) === 2 && link !== '') {
+      if (isAdvertisingLink(link)) nav.navigateTo(link + '&&titles=' + enc(item.imageTitle))
+      else nav.navigateTo('/pages/login/link?url=' + enc(link))
+      return
+    }
+    if (Number(item.isAd) !== 1) return
+    http.request({
+      url: 'advertising/all',
+      data: { adPosition: item.imagePosition, externalId: item.id },
+      success(res) {
+        const advert = Array.isArray(body(res).data) ? (body(res).data as unknown[])[0] : undefined
+        if (!isObject(advert)) return
+        http.request({
+          url: 'clickad/save',
+          data: { clickType: '1', clickPosition: '0', clickUser: store.getUser()?.userId, adId: advert.id },
+          success() {
+            nav.navigateTo(
+              '/pages/extension/extension?title=' +
+                enc(item.imageTitle) +
+                '&&content=' +
+                enc(item.content) +
+                '&&href=' +
+                enc(item.imageLink) +
+                '&&adId=' +
+                enc(advert.id),
+            )
+          },
+        })
+      },
+    })
+  }
+
+  function rememberLock(): LockRecord | null {
+    const lock = state.currentLock
+    if (lock) store.set(KEYS.currentLock, toRaw(lock))
+    return lock
+  }
+
+  function load(): void {
+    loaded = true
+    loadTips()
+    events.on('updateData', onUpdateData)
+    reload()
+    nativeAdTimer = setInterval(() => state.nativeAdKey++, NATIVE_AD_REFRESH_MS)
+  }
+
+  function onUpdateData(): void {
+    loadTips()
+    reload()
+  }
+
+  function endPullDown(): void {
+    if (!pullDown) return
+    clearTimeout(pullDown.timer)
+    pullDown.resolve()
+    pullDown = undefined
+  }
+
+  return {
+    state,
+    onLoad() {
+      if (loggedIn()) load()
+    },
+    onShow() {
+      if (!loggedIn()) {
+        if (store.getText(KEYS.nologin) !== '1') {
+          nav.navigateTo(PATHS.LOGIN)
+          store.set(KEYS.nologin, '1')
+        } else {
+          nav.switchTab(PATHS.HOME)
+          store.set(KEYS.nologin, '-1')
+        }
+        return
+      }
+      // A tab made before the login loads on its first show after it.
+      if (!loaded) load()
+    },
+    onReady() {
+      if (!loggedIn() || interstitial) return
+      try {
+        interstitial = platform.ads.createInterstitialAd({ adpid: config.ads.interstitial })
+        interstitial.onError((e) => log('interstitial advert error', e))
+      } catch (e) {
+        log('interstitial advert unavailable', e)
+      }
+    },
+    onUnload() {
+      interstitial?.destroy()
+      interstitial = null
+      events.off('updateData', onUpdateData)
+      if (nativeAdTimer !== undefined) clearInterval(nativeAdTimer)
+      nativeAdTimer = undefined
+      endPullDown()
+    },
+    onPullDownRefresh(): Promise<void> {
+      endPullDown()
+      reload()
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          pullDown = undefined
+          ;(nav as Partial<{ stopPullDownRefresh(): void }>).stopPullDownRefresh?.()
+          resolve()
+        }, PULL_DOWN_MS)
+        pullDown = { timer, resolve }
+      })
+    },
+    reload,
+    tapHeader() {
+      if (state.userSchoolList.length > 1) state.showschool = !state.showschool
+    },
+    hideSchools() {
+      state.showschool = false
+    },
+    chooseSchool(index: number) {
+      const entry = state.userSchoolList[index]
+      if (!entry) return
+      state.userSchool = entry
+      state.Aint = 0
+      changeSchool()
+      state.showschool = false
+    },
+    tapLock(index: number) {
+      state.Aint = index
+      if (state.isOpening) return
+      selectLock(index)
+    },
+    showSignStatus,
+    openDoor,
+    signIn,
+    gotoGroup() {
+      const lock = rememberLock()
+      if (lock) nav.navigateTo(isStudentDorm(lock) ? PATHS.GROUP_STUDENT : PATHS.GROUP)
+    },
+    gotoDeviceInfo() {
+      if (!isBound(state.currentLock)) {
+        ui.toast({ title: TEXT.UNBOUND, icon: 'none' })
+        return
+      }
+      rememberLock()
+      nav.navigateTo(PATHS.DEVICE_INFO)
+    },
+    gotoAskLeave() {
+      const lock = state.currentLock
+      if (!lock) return
+      nav.navigateTo('../askLeave/askLeave?schoolNo=' + enc(lock.schoolNo) + '&schoolName=' + enc(lock.schoolName))
+    },
+    gotoManage() {
+      nav.navigateTo(PATHS.MANAGE)
+    },
+    callHotline() {
+      platform.runtime.makePhoneCall(config.hotline)
+    },
+    tapBanner,
+  }
+}
+
+export type IndexScreen = ReturnType<typeof createIndexScreen>
