@@ -12,8 +12,25 @@ const SCHOOLS = [
   { schoolNo: 'S1', token: 'tok-1', school: { schoolName: '一中', serverUrl: 'http://s1' } },
   { schoolNo: 'S2', token: 'tok-2', school: { schoolName: '二中', serverUrl: 'http://s2' } },
 ]
-const STU = { lockNo: 'C1:00:00:00:00:01', buildName: '1号楼', dormName: '101', dormType: 0, schoolNo: 'S1', schoolName: '一中', lockElectricity: 80, lockTypeId: 2 }
-const GEN = { lockNo: 'C1:00:00:00:00:02', buildName: '办公楼', dormName: '202', dormType: 1, schoolNo: 'S1', lockElectricity: 30, lockTypeId: 3 }
+const STU = {
+  lockNo: 'C1:00:00:00:00:01',
+  buildName: '1号楼',
+  dormName: '101',
+  dormType: 0,
+  schoolNo: 'S1',
+  schoolName: '一中',
+  lockElectricity: 80,
+  lockTypeId: 2,
+}
+const GEN = {
+  lockNo: 'C1:00:00:00:00:02',
+  buildName: '办公楼',
+  dormName: '202',
+  dormType: 1,
+  schoolNo: 'S1',
+  lockElectricity: 30,
+  lockTypeId: 3,
+}
 const SIGN_SET = { startTime: '07:00', endTime: '08:00' }
 
 function fakeDoor() {
@@ -29,7 +46,13 @@ function fakeDoor() {
 
 function setup(opts: { kv?: Record<string, unknown>; routes?: Record<string, RouteReply> } = {}) {
   const http = createRouteHttp({
-    'locktype/all': { data: [{ id: 2, typeName: 'A' }, { id: 3, typeName: 'B' }], total: 2 },
+    'locktype/all': {
+      data: [
+        { id: 2, typeName: 'A' },
+        { id: 3, typeName: 'B' },
+      ],
+      total: 2,
+    },
     'userschool/getbyuserid': SCHOOLS,
     'advertising/all': { total: 0, data: [] },
     'userad/list': { total: 0 },
@@ -180,7 +203,11 @@ describe('open-door tab', () => {
       const t = await start({ routes: { 'dormuser/getuserlock': [lock] } })
       expect(t.screen.state.lockEl).toBe(0)
       const content =
-        lock.buildName + '-' + lock.dormName + '门锁电量为：0%，请及时更换电池（必须同时更换4节5号碱性电池），如电量耗尽无法开门，' + tail
+        lock.buildName +
+        '-' +
+        lock.dormName +
+        '门锁电量为：0%，请及时更换电池（必须同时更换4节5号碱性电池），如电量耗尽无法开门，' +
+        tail
       expect(t.ui.modals).toEqual([{ title: '警告', content, showCancel: false }])
       t.screen.tapLock(0)
       expect(t.ui.modals).toHaveLength(2)
@@ -288,7 +315,9 @@ describe('open-door tab', () => {
 
   describe('open and sign-in buttons', () => {
     it('hands the selected lock to the door service and follows its callbacks', async () => {
-      const t = await start({ routes: { 'advertising/all': { total: 1, data: [{ id: 4, enable: 1 }] }, 'userad/list': { total: 1 } } })
+      const t = await start({
+        routes: { 'advertising/all': { total: 1, data: [{ id: 4, enable: 1 }] }, 'userad/list': { total: 1 } },
+      })
       const s = t.screen.state
       expect(s.InterstitialAds).toBe(true)
       expect(t.http.to('userad/list')[0].data).toEqual({ adId: '4', schoolNo: 'S1', userId: '7' })
@@ -334,7 +363,9 @@ describe('open-door tab', () => {
 
     it('signs in with the shown sign status and reloads it after success', async () => {
       const t = await start({
-        routes: { 'signrecord/getsignstatusbyschool': [{ set: SIGN_SET, signRecord: { signTime: { hours: 7, minutes: 1 } } }] },
+        routes: {
+          'signrecord/getsignstatusbyschool': [{ set: SIGN_SET, signRecord: { signTime: { hours: 7, minutes: 1 } } }],
+        },
       })
       t.screen.signIn()
       const [call] = t.door.calls.signIn
@@ -393,10 +424,25 @@ describe('open-door tab', () => {
 
   describe('banner', () => {
     const items = [
-      { id: 1, imageLinkType: 2, imageLink: '/pages/Advertising/Advertising?id=3&title=a,b&qq=1', imageTitle: '留学', imagePath: 'a.png' },
+      {
+        id: 1,
+        imageLinkType: 2,
+        imageLink: '/pages/Advertising/Advertising?id=3&title=a,b&qq=1',
+        imageTitle: '留学',
+        imagePath: 'a.png',
+      },
       { id: 2, imageLinkType: 2, imageLink: 'https://example.com/p?a=1&b=2', imageTitle: '网页', imagePath: 'b.png' },
       { id: 3, imageLinkType: 2, imageLink: 'https://evil.example/?x=/pages/Advertising/Advertising', imageTitle: 'x' },
-      { id: 9, imageLinkType: 1, isAd: 1, imagePosition: 'p2', imageTitle: '广告', content: 'ad.png', imageLink: 'https://ad', imagePath: 'c.png' },
+      {
+        id: 9,
+        imageLinkType: 1,
+        isAd: 1,
+        imagePosition: 'p2',
+        imageTitle: '广告',
+        content: 'ad.png',
+        imageLink: 'https://ad',
+        imagePath: 'c.png',
+      },
       { id: 5, imageLinkType: 1, isAd: 0 },
     ]
 
@@ -421,7 +467,12 @@ describe('open-door tab', () => {
       t.screen.tapBanner(3)
       await settle()
       expect(t.http.to('advertising/all').at(-1)!.data).toEqual({ adPosition: 'p2', externalId: '9' })
-      expect(t.http.to('clickad/save')[0].data).toEqual({ clickType: '1', clickPosition: '0', clickUser: '7', adId: '44' })
+      expect(t.http.to('clickad/save')[0].data).toEqual({
+        clickType: '1',
+        clickPosition: '0',
+        clickUser: '7',
+        adId: '44',
+      })
       expect(t.nav.last()).toEqual({
         op: 'navigateTo',
         arg: `/pages/extension/extension?title=${encodeURIComponent('广告')}&&content=ad.png&&href=${encodeURIComponent('https://ad')}&&adId=44`,

@@ -11,7 +11,9 @@ const SCHOOLS = [
   { schoolNo: 'S2', token: 'tok-2', school: { schoolName: '二中', serverUrl: 'http://dev.local/school/S2' } },
 ]
 
-function setup(opts: { kv?: Record<string, unknown>; routes?: Record<string, RouteReply>; pushClientId?: string } = {}) {
+function setup(
+  opts: { kv?: Record<string, unknown>; routes?: Record<string, RouteReply>; pushClientId?: string } = {},
+) {
   const http = createRouteHttp({
     login: { success: true, msg: '', o: USER },
     'userschool/getbyuserid': SCHOOLS,
@@ -162,7 +164,10 @@ describe('login screen', () => {
   })
 
   describe('offline record buffer', () => {
-    const records = [{ lockNo: 'A', lockSuccess: 1 }, { lockNo: 'B', lockSuccess: 0 }]
+    const records = [
+      { lockNo: 'A', lockSuccess: 1 },
+      { lockNo: 'B', lockSuccess: 0 },
+    ]
 
     it.each([
       ['success true', { success: true }, undefined],
