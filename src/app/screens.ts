@@ -119,6 +119,9 @@ export const LOADERS: Record<string, ScreenLoader> = {
   'pages/openpage/openpage': () => import('../pages/openpage/screens').then((m) => m.screens.openpage),
   'pages/miss/miss': () => import('../pages/miss/screens').then((m) => m.screens.miss),
   'pages/login/link': () => import('../pages/login/screens').then((m) => m.screens.link),
+  'pages/login/login': () => import('../pages/login/screens').then((m) => m.screens.login),
+  'pages/index/index': () => import('../pages/index/screens').then((m) => m.screens.index),
+  'pages/offLineOpen/offLineOpen': () => import('../pages/offLineOpen/screens').then((m) => m.screens.offLineOpen),
 }
 
 const placeholder: ScreenLoader = () => import('./placeholder').then((m) => m.placeholderScreen)
