@@ -1,0 +1,52 @@
+// Simulated locks and BLE central, for tests, benchmarks and the browser demo.
+import { createSimLock, type SimLock, type SimLockOptions } from './firmware'
+
+export * from './firmware'
+export * from './central'
+export { uuidsOf } from './bytes'
+
+/** The fields of a backend lock record that a demo lock is made from. */
+export interface SeedLock {
+  lockNo?: string | null
+  lockSecret?: string
+  lockTypeId?: number
+  lockElectricity?: number | null
+  lockName?: string
+  lockSn?: string
+  buildNo?: string
+  dormNo?: string
+  [field: string]: unknown
+}
+
+const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
+
+/** Sim locks for the backend's seed locks: same MACs, secrets and types. Records without
+ * a MAC or a secret, and repeated MACs, are skipped. */
+export function createDemoLocks(
+  seedLocks: readonly SeedLock[],
+  extra: Partial<Omit<SimLockOptions, 'mac' | 'secret'>> = {},
+): SimLock[] {
+  const seen = new Set<string>()
+  const out: SimLock[] = []
+  for (const r of seedLocks) {
+    const mac = String(r.lockNo ?? '').toUpperCase()
+    if (!MAC.test(mac) || !r.lockSecret || seen.has(mac)) continue
+    seen.add(mac)
+    const el = typeof r.lockElectricity === 'number' && Number.isFinite(r.lockElectricity) ? r.lockElectricity : 90
+    // The app turns ab back into a percentage as 100 * (ab - 40) / 24.
+    const ab = Math.round(40 + (24 * Math.max(0, Math.min(100, el))) / 100)
+    const name = r.lockName ?? (r.buildNo && r.dormNo ? `${r.buildNo}_${r.dormNo}` : undefined)
+    out.push(
+      createSimLock({
+        ...extra,
+        mac,
+        secret: r.lockSecret,
+        lockTypeId: r.lockTypeId ?? 1,
+        battery: { aa: Math.min(99, Math.round(el)), ab },
+        ...(name ? { name } : {}),
+        ...(r.lockSn ? { sn: r.lockSn } : {}),
+      }),
+    )
+  }
+  return out
+}
