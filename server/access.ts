@@ -13,11 +13,15 @@ export function studentOf(state: BackendState, userId: Id, schoolNo: string): St
 /** Locks of the rooms the user holds a key for in a school. */
 export function userLocks(state: BackendState, userId: Id, schoolNo: string): Lock[] {
   const rooms = state.dormUsers.filter((d) => d.schoolNo === schoolNo && sameId(d.userId, userId) && d.status === 1)
-  return state.locks.filter((l) => l.schoolNo === schoolNo && rooms.some((r) => r.buildNo === l.buildNo && r.dormNo === l.dormNo))
+  return state.locks.filter(
+    (l) => l.schoolNo === schoolNo && rooms.some((r) => r.buildNo === l.buildNo && r.dormNo === l.dormNo),
+  )
 }
 
 export function findLock(state: BackendState, schoolNo: string, lockNo: string): Lock | undefined {
-  const want = String(lockNo ?? '').trim().toUpperCase()
+  const want = String(lockNo ?? '')
+    .trim()
+    .toUpperCase()
   return want ? state.locks.find((l) => l.schoolNo === schoolNo && l.lockNo.toUpperCase() === want) : undefined
 }
 
@@ -31,4 +35,3 @@ export function publicStudent(s: Student) {
   const { faceMatch: _f, device: _d, ...rest } = s
   return rest
 }
-

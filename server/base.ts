@@ -117,7 +117,11 @@ export const baseEndpoints: Record<string, Endpoint> = {
               userId: u.userId,
               schoolNo: u.schoolNo,
               token: schoolToken(c.session, u.schoolNo),
-              school: { schoolNo: school.schoolNo, schoolName: school.schoolName, serverUrl: schoolServerUrl(c.origin, school.schoolNo) },
+              school: {
+                schoolNo: school.schoolNo,
+                schoolName: school.schoolName,
+                serverUrl: schoolServerUrl(c.origin, school.schoolNo),
+              },
             },
           ]
         })

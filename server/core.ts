@@ -100,7 +100,7 @@ export async function readFields(req: Request): Promise<Fields> {
     }
     body = {}
     form.forEach((v, k) => {
-      if (!(k in body)) body[k] = typeof v === 'string' ? v : (v as { name?: string }).name ?? ''
+      if (!(k in body)) body[k] = typeof v === 'string' ? v : ((v as { name?: string }).name ?? '')
     })
   } else {
     let text: string
@@ -142,12 +142,19 @@ export type SessionCheck = { ok: true; session: Session } | { ok: false; status:
  * is what the app sends to the base server before a school server is known);
  * otherwise the user's token for that school.
  */
-export function checkToken(state: BackendState, now: number, header: (n: string) => string, schoolNo: string): SessionCheck {
+export function checkToken(
+  state: BackendState,
+  now: number,
+  header: (n: string) => string,
+  schoolNo: string,
+): SessionCheck {
   const token = header('token_data') || header('tokenData')
   const claimed = header('token_userId') || header('tokenUserId')
   if (!token) return { ok: false, status: 'timeout' }
   const session = state.sessions.find((s) =>
-    schoolNo === '' ? s.token === token || Object.values(s.schoolTokens).includes(token) : s.schoolTokens[schoolNo] === token,
+    schoolNo === ''
+      ? s.token === token || Object.values(s.schoolTokens).includes(token)
+      : s.schoolTokens[schoolNo] === token,
   )
   if (!session) return { ok: false, status: 'loginerror' }
   if (claimed && !sameId(claimed, session.userId)) return { ok: false, status: 'loginerror' }

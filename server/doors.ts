@@ -45,7 +45,8 @@ type SignOutcome = { ok: true } | { ok: false; msg: string }
 /** One sign-in of a user at a student-dorm lock; both the sign-in button and an open lead here. */
 function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'open'): SignOutcome {
   if (lock.dormType !== STUDORM) return { ok: false, msg: '该房间无需打卡' }
-  if (!userLocks(c.state, c.userId, lock.schoolNo).includes(lock)) return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
+  if (!userLocks(c.state, c.userId, lock.schoolNo).includes(lock))
+    return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
   const p = localParts(c.now, c.state.timezoneOffsetMinutes)
   const setting = settingsOf(c.state, lock.schoolNo).find((s) => inPeriod(s, p.minuteOfDay))
   if (!setting) return { ok: false, msg: '不在打卡时间内' }
@@ -89,7 +90,8 @@ function judgeReply(entry: { lockUserType: number; status: number }, action: str
   if (parseInt(hex.slice(2, 4), 16) * 2 !== hex.length) return { applied: false, reason: '门锁回复长度错误' }
   if (hex.slice(4, 6) !== action) return { applied: false, reason: '门锁回复与操作不符' }
   // Fingerprint replies carry a head byte; "E" (0x45) is the lock's refusal.
-  if ((action === 'AF' || action === 'B1') && hex.slice(6, 8) === '45') return { applied: false, reason: '门锁拒绝了操作' }
+  if ((action === 'AF' || action === 'B1') && hex.slice(6, 8) === '45')
+    return { applied: false, reason: '门锁拒绝了操作' }
   return { applied: true, reason: '' }
 }
 
@@ -150,7 +152,15 @@ export const doorEndpoints: Record<string, Endpoint> = {
       else if (!mayUseLock(c.state, c.userId, lock)) verdict = { applied: false, reason: '无权访问' }
       else if (entry.status !== 0 && entry.status !== -1) verdict = { applied: false, reason: '该记录无待执行操作' }
       else verdict = judgeReply(entry, action, hex)
-      c.state.lockUserReports.push({ schoolNo: c.schoolNo, userId: c.userId, id, action, resultStr: hex, ...verdict, at: c.now })
+      c.state.lockUserReports.push({
+        schoolNo: c.schoolNo,
+        userId: c.userId,
+        id,
+        action,
+        resultStr: hex,
+        ...verdict,
+        at: c.now,
+      })
       if (!verdict.applied || !entry) return result(false, verdict.reason)
       if (entry.status === -1) {
         c.state.lockUsers = c.state.lockUsers.filter((u) => u !== entry)
@@ -204,7 +214,9 @@ export const doorEndpoints: Record<string, Endpoint> = {
         const s = findSignIn(c.state, c.userId, set, signDate)
         return {
           set: { id: set.id, startTime: set.startTime, endTime: set.endTime },
-          signRecord: s ? { signDate: s.signDate, lockNo: s.lockNo, signTime: { hours: s.hours, minutes: s.minutes } } : null,
+          signRecord: s
+            ? { signDate: s.signDate, lockNo: s.lockNo, signTime: { hours: s.hours, minutes: s.minutes } }
+            : null,
           askLeave,
         }
       })

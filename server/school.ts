@@ -81,7 +81,9 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     auth: true,
     handle(c) {
       if (!isSelf(c, c.fields.userId)) return forbidden()
-      return list(c.state.students.filter((s) => s.schoolNo === c.schoolNo && sameId(s.userId, c.userId)).map(publicStudent))
+      return list(
+        c.state.students.filter((s) => s.schoolNo === c.schoolNo && sameId(s.userId, c.userId)).map(publicStudent),
+      )
     },
   },
   'student/pub/activenew': {

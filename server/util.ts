@@ -67,7 +67,10 @@ export function hexToAscii(hex: string): string {
 }
 
 export function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  )
 }
 
 function hue(text: string): number {
@@ -160,7 +163,17 @@ export function makePng(seedText: string, size = 96): Uint8Array {
     const x = c * (1 - Math.abs(((deg / 60) % 2) - 1))
     const m = l - c / 2
     const [r, g, b] =
-      deg < 60 ? [c, x, 0] : deg < 120 ? [x, c, 0] : deg < 180 ? [0, c, x] : deg < 240 ? [0, x, c] : deg < 300 ? [x, 0, c] : [c, 0, x]
+      deg < 60
+        ? [c, x, 0]
+        : deg < 120
+          ? [x, c, 0]
+          : deg < 180
+            ? [0, c, x]
+            : deg < 240
+              ? [0, x, c]
+              : deg < 300
+                ? [x, 0, c]
+                : [c, 0, x]
     return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)]
   }
   const a = rgb(h, 0.6)

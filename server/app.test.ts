@@ -1,0 +1,265 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { createBackend, defaultSeed } from './app'
+import { ORIGIN, createClient } from './testing'
+
+describe('routing', () => {
+  it('lists base prefixes that never capture a school path', async () => {
+    const api = createClient()
+    const res = await api.post('/base/baseserverurl/pub/getbaseserverurl')
+    const prefixes = res.body.map((e: { urlPrefix: string }) => e.urlPrefix)
+    expect(prefixes).toEqual(
+      expect.arrayContaining([
+        'loginuser',
+        'userschool',
+        'appversion',
+        'advertising',
+        'userad',
+        'clickad',
+        'baseindeximage',
+        'pub',
+      ]),
+    )
+    const schoolPaths = [
+      'lockrecord/savelockrecord',
+      'student/checkdevice',
+      'dormuser/getuserlock',
+      'signrecord/signbyschool',
+      'basicdata/getall',
+      'locktype/all',
+      'loginuserinfo/save',
+    ]
+    for (const path of schoolPaths) {
+      expect(prefixes.some((p: string) => ('/' + path + '/').startsWith('/' + p + '/'))).toBe(false)
+    }
+  })
+
+  it.each([
+    ['a school endpoint on the base server', '/base/dormuser/getuserlock'],
+    ['a base endpoint on a school server', '/school/1001/login'],
+    ['an unknown school', '/school/9999/basicdata/getall'],
+    ['an unknown path', '/base/no/such/thing'],
+    ['a path outside both servers', '/elsewhere'],
+    ['an inherited object key', '/base/constructor'],
+    ['a broken escape in the path', '/base/%E0%A4%A'],
+  ])('answers %s with 404 and a JSON body', async (_, path) => {
+    const api = createClient()
+    const res = await api.post(path)
+    expect(res.status).toBe(404)
+    expect(res.type).toContain('application/json')
+    expect(res.body).toMatchObject({ success: false })
+  })
+
+  it('answers the update check and public adverts without a token', async () => {
+    const api = createClient()
+    expect((await api.post('/base/appversion/pub/appupdate', { appName: 'lanqi_lanbao', version: 100 })).body).toEqual({
+      update: false,
+    })
+    const ads = await api.post('/base/advertising/all', { adPosition: 'indexAdvert' })
+    expect(ads.body).toMatchObject({ total: 1, data: [{ id: 2, enable: 1 }] })
+    expect((await api.post('/base/userad/list', { adId: 2, schoolNo: '1001', userId: 10001 })).body.total).toBe(1)
+    const my = await api.post('/base/advertising/all', { adPosition: 'my', enable: '1' })
+    expect(my.body.data[0].adLink).toBe(ORIGIN + '/base/fwxy.html')
+    expect(
+      (await api.post('/base/clickad/save', { adId: 2, clickType: 1, clickPosition: 0, clickUser: 10001 })).body
+        .success,
+    ).toBe(true)
+    expect(api.state.adClicks).toHaveLength(1)
+  })
+
+  it('serves banners and notices of the school only', async () => {
+    const api = createClient()
+    const { school } = await api.login()
+    const images = await api.post(
+      '/school/1002/indeximage/all',
+      { imagePosition: '2', schoolNo: '1002' },
+      school['1002'],
+    )
+    expect(images.body.data.map((i: { id: number }) => i.id)).toEqual([21])
+    const tips = await api.post('/school/1001/tips/all', { enabled: 1 }, school['1001'])
+    expect(tips.body.data).toHaveLength(2)
+  })
+})
+
+describe('bad input', () => {
+  it.each([
+    ['broken JSON', 'application/json', '{"userName":'],
+    ['a JSON list', 'application/json', '[1,2,3]'],
+    ['a broken form escape', 'application/x-www-form-urlencoded', 'userName=%E0%A4%A&userPwd=1'],
+    ['an unknown body type', 'application/octet-stream', '\u0000\u0001garbage'],
+    ['a multipart body without its boundary', 'multipart/form-data', 'garbage'],
+  ])('answers %s with 400 and a JSON body', async (_, type, body) => {
+    const api = createClient()
+    const res = await api.send('/base/login', { method: 'POST', headers: { 'content-type': type }, body })
+    expect(res.status).toBe(400)
+    expect(res.body).toMatchObject({ success: false, msg: expect.any(String) })
+  })
+
+  it('refuses a body over the size limit', async () => {
+    const api = createClient()
+    const res = await api.send('/base/login', { method: 'POST', body: 'a=' + 'x'.repeat(2 * 1024 * 1024 + 10) })
+    expect(res.status).toBe(413)
+  })
+
+  it('reads fields from a JSON body and from the query text too', async () => {
+    const api = createClient()
+    const json = await api.send('/base/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: '13800000001', userPwd: '25d55ad283aa400af464c76d713c07ad' }),
+    })
+    expect(json.body.success).toBe(true)
+    const query = await api.post('/base/login?userName=13800000001', { userPwd: '25d55ad283aa400af464c76d713c07ad' })
+    expect(query.body.success).toBe(true)
+  })
+
+  it('never fails on garbage paths, headers and bodies, and always answers JSON', async () => {
+    const backend = createBackend()
+    const paths = [
+      '/base/login',
+      '/base/userschool/getbyuserid',
+      '/school/1001/lockrecord/savelockrecord',
+      '/school/1001/lockuser/updatelockuser',
+      '/school/1001/lockrecord/pub/saveofflinerecord',
+      '/school/1001/student/pub/activenew',
+      '/school/1001/signrecord/signbyschool',
+    ]
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.constantFrom(...paths),
+          fc.string().map((s) => '/base/' + encodeURIComponent(s)),
+        ),
+        fc.constantFrom(
+          'application/x-www-form-urlencoded',
+          'application/json',
+          'text/plain',
+          'multipart/form-data; boundary=x',
+          '',
+        ),
+        fc.oneof(
+          fc.string(),
+          fc
+            .dictionary(
+              fc.constantFrom(
+                'userName',
+                'userPwd',
+                'recordlistStr',
+                'resultStr',
+                'id',
+                'action',
+                'lockNo',
+                'imageData',
+                'userId',
+              ),
+              fc.string(),
+            )
+            .map((d) => new URLSearchParams(d).toString()),
+          fc.json(),
+        ),
+        fc.string({ maxLength: 40 }),
+        async (path, type, body, token) => {
+          const headers: Record<string, string> = {
+            token_data: token.replace(/[^\x21-\x7e]/g, ''),
+            token_userId: '10001',
+          }
+          if (type) headers['content-type'] = type
+          const res = await backend.fetch(new Request(ORIGIN + path, { method: 'POST', headers, body }))
+          expect(res.status).toBeLessThan(500)
+          expect(res.headers.get('content-type')).toContain('application/json')
+          JSON.parse(await res.text())
+        },
+      ),
+      { numRuns: 300 },
+    )
+  })
+})
+
+describe('static files', () => {
+  it.each([
+    ['/base/images/home-banner-1.svg', 'image/svg+xml', '智慧宿舍，一键开门'],
+    ['/base/images/photo.png', 'image/png', '\u0089PNG'],
+    ['/base/headimg/10001.png', 'image/png', '\u0089PNG'],
+    ['/school/1001/images/banner-1001-1.svg', 'image/svg+xml', '欢迎回家'],
+    ['/school/1001/photo/2021001.png', 'image/png', '\u0089PNG'],
+    ['/base/fwxy.html', 'text/html', '岚栖智能服务协议'],
+    ['/base/privacy.html', 'text/html', '岚栖智能隐私保护政策'],
+  ])('serves %s', async (path, type, text) => {
+    const res = await createBackend().fetch(new Request(ORIGIN + path))
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain(type)
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const head = type === 'image/png' ? String.fromCharCode(...bytes.slice(0, 4)) : new TextDecoder().decode(bytes)
+    expect(head).toContain(text)
+  })
+
+  it.each([
+    '/base/headimg/99999.png',
+    '/base/images/..%2Fseed.json',
+    '/base/images/.hidden.png',
+    '/base/images/notes.txt',
+    '/school/1001/photo/2023016.png',
+    '/school/1001/photo/..%2F..%2Fbase%2Ffwxy.html',
+    '/base/seed.json',
+  ])('answers %s with a 404 JSON body', async (path) => {
+    const res = await createBackend().fetch(new Request(ORIGIN + path))
+    expect(res.status).toBe(404)
+    expect(await res.json()).toMatchObject({ success: false })
+  })
+
+  it('writes a PNG whose chunks and checksums a decoder accepts', async () => {
+    const res = await createBackend().fetch(new Request(ORIGIN + '/base/headimg/10002.png'))
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const { inflateSync, crc32 } = await import('node:zlib')
+    const view = new DataView(bytes.buffer)
+    let off = 8
+    const idat: Uint8Array[] = []
+    while (off < bytes.length) {
+      const len = view.getUint32(off)
+      const type = String.fromCharCode(...bytes.slice(off + 4, off + 8))
+      expect(view.getUint32(off + 8 + len)).toBe(crc32(bytes.slice(off + 4, off + 8 + len)))
+      if (type === 'IDAT') idat.push(bytes.slice(off + 8, off + 8 + len))
+      off += 12 + len
+    }
+    const raw = inflateSync(Buffer.concat(idat))
+    expect(raw.length).toBe(96 * (96 * 3 + 1))
+  })
+})
+
+describe('state', () => {
+  it('gives each backend its own copy of the seed', async () => {
+    const a = createClient()
+    const b = createClient()
+    await a.post('/school/1001/lockrecord/pub/saveofflinerecord', { recordlistStr: '[{"lockNo":"x"}]' })
+    a.state.locks[0].lockElectricity = 1
+    expect(b.state.offlineRecords).toHaveLength(0)
+    expect(b.state.locks[0].lockElectricity).toBe(86)
+    expect(defaultSeed().locks[0].lockElectricity).toBe(86)
+  })
+
+  it('keeps every seed lock in one top-level list with a school and a 12-character secret', () => {
+    const seed = defaultSeed()
+    const types = new Set(seed.locks.map((l) => (l.lockTypeId < 4 ? 'low' : l.lockTypeId < 7 ? 'mid' : 'high')))
+    expect(types).toEqual(new Set(['low', 'mid', 'high']))
+    for (const lock of seed.locks) {
+      expect(lock.lockNo).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/)
+      expect(lock.lockSecret).toHaveLength(12)
+      expect(seed.schools.map((s) => s.schoolNo)).toContain(lock.schoolNo)
+    }
+  })
+
+  it('dumps the state without password hashes or tokens, and only where dev routes are allowed', async () => {
+    const api = createClient()
+    const { user } = await api.login()
+    const dump = await api.send('/__dev/state')
+    expect(dump.body.accounts[0].password).toBe('***')
+    expect(dump.body.sessions[0]).toMatchObject({ userId: 10001, token: '***' })
+    expect(JSON.stringify(dump.body)).not.toContain(user.token)
+
+    const closed = createBackend({ devRoutes: false })
+    expect((await closed.fetch(new Request(ORIGIN + '/__dev/state'))).status).toBe(404)
+    expect((await closed.fetch(new Request(ORIGIN + '/__dev/expire?userId=10001', { method: 'POST' }))).status).toBe(
+      404,
+    )
+  })
+})

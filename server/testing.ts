@@ -1,0 +1,83 @@
+// In-process client for the backend's own tests: posts form bodies through app.fetch.
+import { createBackend, type BackendOptions } from './app'
+import { md5Hex } from './util'
+
+export const ORIGIN = 'http://dev.local'
+export const STUDENT = '13800000001'
+export const ADMIN = '13800000002'
+export const PASSWORD = '12345678'
+/** 2025-03-03 09:30 in the seed's zone (UTC+8): inside period 1 of school 1001, outside both of 1002. */
+export const MORNING = Date.UTC(2025, 2, 3, 1, 30)
+
+export interface Answer {
+  status: number
+  session: string | null
+  type: string
+  body: any
+}
+
+export function createClient(options: BackendOptions = {}) {
+  let clock = options.now ? options.now() : MORNING
+  const backend = createBackend({ now: () => clock, ...options })
+
+  async function send(path: string, init: RequestInit = {}): Promise<Answer> {
+    const res = await backend.fetch(new Request(ORIGIN + path, init))
+    const text = await res.text()
+    let body: unknown = text
+    try {
+      body = JSON.parse(text)
+    } catch {
+      // not JSON: kept as text for the assertion to show
+    }
+    return {
+      status: res.status,
+      session: res.headers.get('session_status'),
+      type: res.headers.get('content-type') ?? '',
+      body,
+    }
+  }
+
+  function post(path: string, data: Record<string, string | number> = {}, header: Record<string, string> = {}) {
+    const body = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
+    return send(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest', ...header },
+      body,
+    })
+  }
+
+  /** Logs in and returns the user record, the base headers and each school's headers. */
+  async function login(userName = STUDENT, password = PASSWORD) {
+    const res = await post('/base/login', { userName, userPwd: md5Hex(password) })
+    if (!res.body?.success) throw new Error('login failed in test setup')
+    const user = res.body.o
+    const base = {
+      token_userId: String(user.userId),
+      tokenUserId: String(user.userId),
+      token_data: user.token,
+      tokenData: user.token,
+    }
+    const list = await post('/base/userschool/getbyuserid', { userId: user.userId }, base)
+    const school: Record<string, Record<string, string>> = {}
+    for (const entry of list.body as { schoolNo: string; token: string }[]) {
+      school[entry.schoolNo] = {
+        ...base,
+        token_data: entry.token,
+        tokenData: entry.token,
+        adminSchoolNo: entry.schoolNo,
+      }
+    }
+    return { user, base, school, schools: list.body }
+  }
+
+  return {
+    backend,
+    state: backend.state,
+    send,
+    post,
+    login,
+    setNow(ms: number) {
+      clock = ms
+    },
+  }
+}
