@@ -404,6 +404,8 @@ export function createEngine(deps: EngineDeps) {
       if (rec.isOver) return
       const g = gen
       if (!state?.connected) {
+        // A notify enable still pending for the lost link would only break the next one.
+        timers.clearTimeout(rec.intGetService)
         timers.setTimeout(() => {
           if (alive(g) && !rec.isOver) connectAfterDelay(g)
         }, rec.reConnectionDelay)
