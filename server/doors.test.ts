@@ -150,29 +150,65 @@ describe('offline record batches', () => {
 })
 
 describe('lock-user reports', () => {
+  const finger = (status: number) => ({
+    id: 50,
+    lockNo: LAB_301,
+    userId: 10001,
+    lockUserType: 3,
+    lockUserName: '指纹',
+    status,
+    lockUserId: status === 0 ? null : 4,
+    lockUserData: '',
+  })
+
   it.each([
-    ['a stored password becomes active with its slot', '2', 'A5', frame('A5', '12'), { status: 1, lockUserId: 12 }],
-    ['a removed card disappears', '3', 'B6', frame('B6'), null],
-  ])('%s', async (_, id, action, resultStr, after) => {
+    [
+      'a stored password becomes active with its slot',
+      null,
+      '2',
+      'A5',
+      frame('A5', '121AA95AB60'),
+      { status: 1, lockUserId: 12 },
+    ],
+    ['a removed card disappears', null, '3', 'B6', frame('B6', '07'), null],
+    [
+      'an enrolled fingerprint becomes active with its number',
+      finger(0),
+      '50',
+      'AF',
+      frame('AF', '04'),
+      { status: 1, lockUserId: 4 },
+    ],
+    ['a removed fingerprint disappears', finger(-1), '50', 'B1', frame('B1', 'F04'), null],
+  ])('%s', async (_, extra, id, action, resultStr, after) => {
     const { api, h } = await student()
+    if (extra) api.state.lockUsers.push(extra)
+    const pending = () =>
+      api
+        .post('/school/1001/dormuser/getuserlock', { schoolNo: '1001' }, h)
+        .then((r) => r.body.flatMap((l: { lockUserList: unknown[] }) => l.lockUserList).length)
+    const before = await pending()
     const res = await api.post('/school/1001/lockuser/updatelockuser', { action, resultStr, id }, h)
     expect(res.body.success).toBe(true)
     const entry = api.state.lockUsers.find((u) => String(u.id) === id)
     if (after) expect(entry).toMatchObject(after)
     else expect(entry).toBeUndefined()
     expect(api.state.lockUserReports).toEqual([expect.objectContaining({ id, action, resultStr, applied: true })])
-    const locks = await api.post('/school/1001/dormuser/getuserlock', { schoolNo: '1001' }, h)
-    expect(locks.body.flatMap((l: { lockUserList: unknown[] }) => l.lockUserList)).toHaveLength(1)
+    expect(await pending()).toBe(before - 1)
   })
 
   it.each([
-    ['an opcode that does not fit the entry', '2', 'B7', frame('B7')],
-    ['a frame of another opcode', '2', 'A5', frame('A6')],
-    ['a frame with a wrong length byte', '2', 'A5', 'D009A53132'],
-    ['text that is not hex', '2', 'A5', 'hello'],
-    ['an unknown entry', '999', 'A5', frame('A5', '12')],
-  ])('leaves the entry pending for %s and keeps the report', async (_, id, action, resultStr) => {
+    ['an opcode that does not fit the entry', null, '2', 'B7', frame('B7', '03')],
+    ['a frame of another opcode', null, '2', 'A5', frame('A6', '03')],
+    ['a refusal of the lock', null, '2', 'A5', frame('A5', 'EE1AA95AB60')],
+    ['a frame with a wrong length byte', null, '2', 'A5', 'D009A53132'],
+    ['text that is not hex', null, '2', 'A5', 'hello'],
+    ['an unknown entry', null, '999', 'A5', frame('A5', '12')],
+    ['one press of an unfinished enrolment', finger(0), '50', 'AF', frame('AF', 'F0')],
+    ['a refused fingerprint deletion', finger(-1), '50', 'B1', frame('B1', 'E01')],
+  ])('leaves the entry pending for %s and keeps the report', async (_, extra, id, action, resultStr) => {
     const { api, h } = await student()
+    if (extra) api.state.lockUsers.push(extra)
     const before = structuredClone(api.state.lockUsers)
     const res = await api.post('/school/1001/lockuser/updatelockuser', { action, resultStr, id }, h)
     expect(res.body.success).toBe(false)

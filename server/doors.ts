@@ -81,6 +81,8 @@ function lockFor(c: Ctx, lockNo: string | undefined) {
   return { lock }
 }
 
+const ok = { applied: true, reason: '' }
+
 /** Decides from a lock's reply whether a pending lock-user change took effect. */
 function judgeReply(entry: { lockUserType: number; status: number }, action: string, hex: string) {
   const expected = EXPECTED_OPCODE[`${entry.lockUserType}:${entry.status}`]
@@ -89,10 +91,19 @@ function judgeReply(entry: { lockUserType: number; status: number }, action: str
   if (!isHex(hex) || hex.length < 6 || !hex.startsWith('D0')) return { applied: false, reason: '门锁回复格式错误' }
   if (parseInt(hex.slice(2, 4), 16) * 2 !== hex.length) return { applied: false, reason: '门锁回复长度错误' }
   if (hex.slice(4, 6) !== action) return { applied: false, reason: '门锁回复与操作不符' }
-  // Fingerprint replies carry a head byte; "E" (0x45) is the lock's refusal.
-  if ((action === 'AF' || action === 'B1') && hex.slice(6, 8) === '45')
-    return { applied: false, reason: '门锁拒绝了操作' }
-  return { applied: true, reason: '' }
+  const head = hex.slice(6, 8)
+  // Fingerprint replies carry a head byte: "E" (0x45) is a refusal; while enrolling,
+  // "F" (0x46) is one press of several, not yet a stored fingerprint.
+  if (action === 'B1') return head === '45' || head === '' ? { applied: false, reason: '门锁拒绝了操作' } : ok
+  if (action === 'AF' && (head === '45' || head === '46')) return { applied: false, reason: '门锁拒绝了操作' }
+  // Every other reply answers with the slot or card id in two ASCII digits; anything else is a refusal.
+  return slotOf(hex) === undefined ? { applied: false, reason: '门锁拒绝了操作' } : ok
+}
+
+/** The two ASCII digits after the opcode, as a number. */
+function slotOf(hex: string): number | undefined {
+  const text = hexToAscii(hex.slice(6, 10))
+  return /^\d\d$/.test(text) ? Number(text) : undefined
 }
 
 /** `lockrecord/pub/saveofflinerecord`: the whole batch is stored, or none of it. */
@@ -166,8 +177,8 @@ export const doorEndpoints: Record<string, Endpoint> = {
         c.state.lockUsers = c.state.lockUsers.filter((u) => u !== entry)
       } else {
         entry.status = 1
-        const slot = Number.parseInt(hexToAscii(hex.slice(6, 10)), 10)
-        if ((action === 'A5' || action === 'AF') && Number.isFinite(slot)) entry.lockUserId = slot
+        const slot = slotOf(hex)
+        if (slot !== undefined) entry.lockUserId = slot
       }
       return result(true, '更新成功')
     },
