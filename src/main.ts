@@ -1,0 +1,53 @@
+// Start-up of the browser build: platform, services, navigator, shell, then the
+// application object and the entry screen.
+import { createApp, watch } from 'vue'
+import { createAppObject } from './app/app'
+import { bindBrowserBack } from './app/history'
+import { createNavigator, type Navigator } from './app/navigator'
+import { appRegistry, ENTRY_PATH } from './app/screens'
+import { createServices } from './app/services'
+import Shell from './app/Shell.vue'
+import { createConfig } from './config'
+import { createWebPlatform, DEMO_BUILD } from './platform/web'
+
+async function start(): Promise<void> {
+  const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
+  const config = createConfig(env)
+  const { platform, sim } = await createWebPlatform(config, { pretend: String(env.VITE_DEMO_PLATFORM ?? '') })
+  try {
+    await platform.kv.load?.()
+  } catch (e) {
+    platform.log('stored values could not be read', e)
+  }
+
+  let navigator: Navigator | undefined
+  const services = createServices(platform, config, { nav: () => navigator! })
+  navigator = createNavigator(appRegistry(), {
+    services: () => services,
+    log: platform.log,
+    onLoadError: () => platform.ui.toast({ title: '页面加载失败，请稍后重试', icon: 'none' }),
+  })
+  // The update check arrives with the updater; until then it does nothing.
+  const app = createAppObject(services, { update: () => {} })
+
+  createApp(Shell, { nav: navigator }).mount('#app')
+  app.onLaunch()
+  navigator.reLaunch(ENTRY_PATH)
+  app.onShow()
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
+
+  const back = bindBrowserBack(navigator, window, platform.log)
+  watch(
+    () => navigator!.stack.length,
+    () => back.rearm(),
+  )
+
+  if (DEMO_BUILD && config.demo && sim) {
+    import('./components/demo/mount').then(
+      (m) => m.mountDemoControls(sim),
+      (e) => platform.log('demo controls unavailable', e),
+    )
+  }
+}
+
+start().catch((e) => console.log('start-up failed', e))

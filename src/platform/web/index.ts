@@ -1,0 +1,51 @@
+// The browser platform: localStorage, fetch, Vant dialogs, and demo stand-ins
+// for what only a phone has (push, adverts, face capture, Bluetooth locks).
+import type { AppConfig } from '../../config'
+import { createFetchHttp } from '../fetchHttp'
+import type { SimCentral } from '../sim'
+import type { Platform } from '../types'
+import { createLocalStorageKv } from './kv'
+import { createUnavailableCentral, loadDemoCentral } from './ble'
+import { createDemoFacePlugin } from './face'
+import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
+import { createWebSystem, type PretendPlatform } from './system'
+import { createVantUi } from './ui'
+
+/** Known when the bundle is built, so a production bundle drops the demo parts. */
+export const DEMO_BUILD = import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1'
+
+export interface WebPlatform {
+  platform: Platform
+  /** The simulated central of the demo build. */
+  sim?: SimCentral
+}
+
+function pretendFrom(value: unknown): PretendPlatform {
+  return value === 'android' || value === 'ios' ? value : undefined
+}
+
+export async function createWebPlatform(
+  config: AppConfig,
+  opts: { pretend?: string; fetch?: typeof fetch } = {},
+): Promise<WebPlatform> {
+  const log = (...args: unknown[]) => console.log(...args)
+  const pretend = pretendFrom(opts.pretend)
+  const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis)
+  let sim: SimCentral | undefined
+  if (DEMO_BUILD && config.demo) sim = await loadDemoCentral(pretend === 'android' ? 'android' : 'ios', log)
+  const face = createDemoFacePlugin(log)
+  const platform: Platform = {
+    kv: createLocalStorageKv(globalThis.localStorage, log),
+    http: createFetchHttp((req) => fetchFn(req)),
+    ui: createVantUi(log),
+    system: createWebSystem(pretend),
+    geo: createWebGeo(log),
+    push: createDemoPush(log),
+    ads: createDemoAds(log),
+    runtime: createWebRuntime(config, log),
+    ble: sim ?? createUnavailableCentral(),
+    requireFacePlugin: () => face,
+    log,
+  }
+  return { platform, sim }
+}
