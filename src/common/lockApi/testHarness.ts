@@ -6,7 +6,7 @@ import { createStore, KEYS } from '../store'
 import { createUtil, type Clock } from '../util'
 import { createMemoryKv, createRecordingUi } from '../../platform/test'
 import { createSimCentral, createSimLock, type SimCentralOptions, type SimLockOptions } from '../../platform/sim'
-import type { SystemInfo } from '../../platform/types'
+import type { BleCentral, SystemInfo } from '../../platform/types'
 import { createLockApi } from '.'
 import type { LockResult, LockUserEntry, StartOptions } from './types'
 
@@ -31,6 +31,34 @@ export interface Run {
   replies: { op: string; hex: string; pending: LockUserEntry | null }[]
   times: number[]
   texts(): string[]
+}
+
+/** Decodes what the engine writes (test-side only: the engine itself never shows chunks). */
+function spyFrames(central: { write: BleCentral['write'] }) {
+  const frames: { op: string; arg: string }[] = []
+  const write = central.write.bind(central)
+  let buf: number[] = []
+  central.write = (deviceId, serviceId, characteristicId, value) => {
+    const chunk = Array.from(value)
+    if (buf.length === 0 && chunk[0] !== 0xd0) frames.push({ op: 'RAW', arg: String.fromCharCode(...chunk) })
+    else {
+      buf.push(...chunk)
+      if (buf.length >= buf[1]) {
+        const f = buf.slice(0, buf[1])
+        buf = []
+        let i = 2
+        while (i < f.length && f[i] < 0x80) i++ // the secret
+        while (i < f.length) {
+          const op = f[i++].toString(16).toUpperCase()
+          const start = i
+          while (i < f.length && f[i] < 0x80) i++
+          frames.push({ op, arg: String.fromCharCode(...f.slice(start, i)) })
+        }
+      }
+    }
+    return write(deviceId, serviceId, characteristicId, value)
+  }
+  return frames
 }
 
 export function createHarness(o: HarnessOptions = {}) {
@@ -60,6 +88,7 @@ export function createHarness(o: HarnessOptions = {}) {
     createSimLock({ mac: i === 0 ? MAC : `AA:BB:CC:DD:EE:${String(i + 1).padStart(2, '0')}`, secret: SECRET, resetCode: RESET_CODE, ...l }),
   )
   const central = createSimCentral({ locks, ...o.central })
+  const frames = spyFrames(central)
   const info: SystemInfo = {
     platform: central.platform,
     system: central.platform === 'android' ? `Android ${central.androidVersion}` : 'iOS 17.0',
@@ -125,6 +154,8 @@ export function createHarness(o: HarnessOptions = {}) {
     logs,
     posted,
     blocks,
+    /** Opcode and argument of every command pair written, decoded from the chunks. */
+    frames,
     setSettings,
     advance: (ms: number) => vi.advanceTimersByTimeAsync(ms),
   }
