@@ -5,7 +5,7 @@ import { createClient, MORNING, ADMIN, STUDENT } from '../../../server/testing'
 import type { LockRecord } from '../../common/lockApi'
 import { KEYS } from '../../common/store'
 import type { Clock } from '../../common/util'
-import { createDemoLocks, createSimCentral, type SimCentralOptions } from '../../platform/sim'
+import { createDemoLocks, createSimCentral, type SeedLock, type SimCentralOptions } from '../../platform/sim'
 import { createTestServices } from '../../platform/test/services'
 
 const OPEN_LOG = ['2503030801120001', '2503030815450002']
@@ -17,7 +17,7 @@ async function setupLive(o: { account?: string; schoolNo?: string; central?: Omi
     (s) => s.schoolNo === (o.schoolNo ?? '1001'),
   )!
   // Every lock holds the card that the seed's pending removal names.
-  const simLocks = createDemoLocks(client.state.locks, { openLog: OPEN_LOG, cards: { 7: '3A5F09C2' } })
+  const simLocks = createDemoLocks(client.state.locks as unknown as SeedLock[], { openLog: OPEN_LOG, cards: { 7: '3A5F09C2' } })
   const central = createSimCentral({ locks: simLocks, ...o.central })
   // The lock chain's busy wait moves simulated time instead of spinning.
   const clock: Clock = { now: () => Date.now(), block: (ms) => vi.setSystemTime(Date.now() + ms) }
