@@ -19,8 +19,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function setup(kv: Record<string, unknown> = {}) {
-  const seed = defaultSeed() as { locks: SeedLock[]; baseServerUrls: string[] }
-  const ble = createSimCentral({ locks: createDemoLocks(seed.locks) })
+  const seed = defaultSeed()
+  const ble = createSimCentral({ locks: createDemoLocks(seed.locks as unknown as SeedLock[]) })
   // The phone never gets a position fix: records go out with an empty location.
   const t = createTestServices({
     ble,
