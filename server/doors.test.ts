@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ADMIN, MORNING, createClient } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, student dorm, type 5, one pending password
-const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room, type 8, one pending card removal
+const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room, type 8, one active card
 const ROOM_215 = 'C0:00:00:00:00:11' // 1002, student dorm
 
 /** A lock reply frame: D0, length, opcode, payload (ASCII). */
@@ -34,7 +34,7 @@ describe('locks of the user', () => {
     expect(room.lockUserList).toEqual([
       expect.objectContaining({ id: 2, lockUserType: 2, status: 0, lockUserData: '135790' }),
     ])
-    expect(lab.lockUserList).toEqual([expect.objectContaining({ id: 3, lockUserType: 4, status: -1, lockUserId: 7 })])
+    expect(lab.lockUserList).toEqual([])
   })
 
   it('serves the basic data defaults as a plain list', async () => {
@@ -150,15 +150,16 @@ describe('offline record batches', () => {
 })
 
 describe('lock-user reports', () => {
-  const finger = (status: number) => ({
+  /** A pending entry on the lab lock: type 3 fingerprint, 4 card. */
+  const pending = (lockUserType: number, status: number) => ({
     id: 50,
     lockNo: LAB_301,
     userId: 10001,
-    lockUserType: 3,
-    lockUserName: '指纹',
+    lockUserType,
+    lockUserName: '待同步',
     status,
     lockUserId: status === 0 ? null : 4,
-    lockUserData: '',
+    lockUserData: lockUserType === 4 ? '3A5F09C2' : '',
   })
 
   it.each([
@@ -170,16 +171,24 @@ describe('lock-user reports', () => {
       frame('A5', '121AA95AB60'),
       { status: 1, lockUserId: 12 },
     ],
-    ['a removed card disappears', null, '3', 'B6', frame('B6', '07'), null],
+    [
+      'a stored card becomes active with its id',
+      pending(4, 0),
+      '50',
+      'B7',
+      frame('B7', '05'),
+      { status: 1, lockUserId: 5 },
+    ],
+    ['a removed card disappears', pending(4, -1), '50', 'B6', frame('B6', '04'), null],
     [
       'an enrolled fingerprint becomes active with its number',
-      finger(0),
+      pending(3, 0),
       '50',
       'AF',
       frame('AF', '04'),
       { status: 1, lockUserId: 4 },
     ],
-    ['a removed fingerprint disappears', finger(-1), '50', 'B1', frame('B1', 'F04'), null],
+    ['a removed fingerprint disappears', pending(3, -1), '50', 'B1', frame('B1', 'F04'), null],
   ])('%s', async (_, extra, id, action, resultStr, after) => {
     const { api, h } = await student()
     if (extra) api.state.lockUsers.push(extra)
@@ -204,8 +213,8 @@ describe('lock-user reports', () => {
     ['a frame with a wrong length byte', null, '2', 'A5', 'D009A53132'],
     ['text that is not hex', null, '2', 'A5', 'hello'],
     ['an unknown entry', null, '999', 'A5', frame('A5', '12')],
-    ['one press of an unfinished enrolment', finger(0), '50', 'AF', frame('AF', 'F0')],
-    ['a refused fingerprint deletion', finger(-1), '50', 'B1', frame('B1', 'E01')],
+    ['one press of an unfinished enrolment', pending(3, 0), '50', 'AF', frame('AF', 'F0')],
+    ['a refused fingerprint deletion', pending(3, -1), '50', 'B1', frame('B1', 'E01')],
   ])('leaves the entry pending for %s and keeps the report', async (_, extra, id, action, resultStr) => {
     const { api, h } = await student()
     if (extra) api.state.lockUsers.push(extra)
