@@ -77,8 +77,21 @@ describe('face check', () => {
     })
     const [req] = t.sent('student/pub/activenew')
     expect(Object.keys(req.data)).toEqual([
-      'userId', 'schoolNo', 'stuNo', 'stuName', 'imageData', 'device', 'brand', 'model', 'pixelRatio',
-      'screenWidth', 'screenHeight', 'version', 'system', 'platform', 'deviceUuid',
+      'userId',
+      'schoolNo',
+      'stuNo',
+      'stuName',
+      'imageData',
+      'device',
+      'brand',
+      'model',
+      'pixelRatio',
+      'screenWidth',
+      'screenHeight',
+      'version',
+      'system',
+      'platform',
+      'deviceUuid',
     ])
     expect(req.data).toMatchObject({ imageData: 'CCCC', device: '12345678', deviceUuid: '12345678', stuName: '张三' })
   })

@@ -46,19 +46,25 @@ describe('signing in next to a lock', () => {
   it.each([
     [true, ['RECORD'], ['signBefore']],
     [false, [], ['signBefore', 'signFail']],
-  ])('after a changed device, a face check without photo upload decides (success %s)', async (success, starts, events) => {
-    const t = setupDoor({ 'student/checkdevice': { data: { data: 0 } }, 'loginuser/checkDevice': { data: { data: 0 } } })
-    t.door.signIn({ lock: LOCK, ...t.cb })
-    await vi.advanceTimersByTimeAsync(1000)
-    const [call] = t.face.calls
-    expect(call).toMatchObject({ schoolNo: '1001', userId: '7' })
-    expect(call.applyPhoto).toBeFalsy()
-    call.complete?.({ success, msg: '核验结果', student: null })
-    expect(t.toasts()).toEqual(['设备已更换，请进行人脸认证', '核验结果'])
-    expect(t.lockApi.starts.map((s) => s.action)).toEqual(starts)
-    expect(t.events).toEqual(events)
-    expect(t.door.busy).toBe(success)
-  })
+  ])(
+    'after a changed device, a face check without photo upload decides (success %s)',
+    async (success, starts, events) => {
+      const t = setupDoor({
+        'student/checkdevice': { data: { data: 0 } },
+        'loginuser/checkDevice': { data: { data: 0 } },
+      })
+      t.door.signIn({ lock: LOCK, ...t.cb })
+      await vi.advanceTimersByTimeAsync(1000)
+      const [call] = t.face.calls
+      expect(call).toMatchObject({ schoolNo: '1001', userId: '7' })
+      expect(call.applyPhoto).toBeFalsy()
+      call.complete?.({ success, msg: '核验结果', student: null })
+      expect(t.toasts()).toEqual(['设备已更换，请进行人脸认证', '核验结果'])
+      expect(t.lockApi.starts.map((s) => s.action)).toEqual(starts)
+      expect(t.events).toEqual(events)
+      expect(t.door.busy).toBe(success)
+    },
+  )
 
   it('fails with "连接服务器出错" when a device check gets no reply', async () => {
     const t = setupDoor({ 'student/checkdevice': { data: { data: 0 } }, 'loginuser/checkDevice': 'no reply' })
@@ -95,8 +101,11 @@ describe('signing in next to a lock', () => {
     expect(t.ui.toasts).toEqual([{ title: '打卡成功', icon: 'none', duration: 3000 }])
   })
 
-  it('shows the server\'s verdict whatever it is, as the server decides whether the sign-in counts', async () => {
-    const t = setupDoor({ ...registered, 'signrecord/signbyschool': { data: { success: false, msg: '不在打卡时间内' } } })
+  it("shows the server's verdict whatever it is, as the server decides whether the sign-in counts", async () => {
+    const t = setupDoor({
+      ...registered,
+      'signrecord/signbyschool': { data: { success: false, msg: '不在打卡时间内' } },
+    })
     t.door.signIn({ lock: LOCK, ...t.cb })
     await t.flush()
     t.lockApi.last().onDeviceFound?.({ deviceId: 'x' })

@@ -10,14 +10,45 @@ import { createTestServices } from '../../platform/test/services'
 
 const OPEN_LOG = ['2503030801120001', '2503030815450002']
 
+/** The pending lock-user changes these tests rely on, whatever the seed holds. */
+const PENDING = [
+  {
+    id: 901,
+    lockNo: 'C0:00:00:00:00:01',
+    userId: 10001,
+    lockUserType: 2,
+    lockUserName: '访客密码',
+    status: 0,
+    lockUserId: null,
+    lockUserData: '135790',
+  },
+  {
+    id: 902,
+    lockNo: 'C0:00:00:00:00:02',
+    userId: 10001,
+    lockUserType: 4,
+    lockUserName: '旧门卡',
+    status: -1,
+    lockUserId: 7,
+    lockUserData: '3A5F09C2',
+  },
+]
+
 async function setupLive(o: { account?: string; schoolNo?: string; central?: Omit<SimCentralOptions, 'locks'> } = {}) {
   const client = createClient({ now: () => Date.now() })
   const { user, schools } = await client.login(o.account ?? STUDENT)
+  client.state.lockUsers = [
+    ...client.state.lockUsers.filter((u) => u.status !== 0 && u.status !== -1),
+    ...PENDING.map((p) => ({ ...p })),
+  ]
   const entry = (schools as { schoolNo: string; token: string; school: { serverUrl: string } }[]).find(
     (s) => s.schoolNo === (o.schoolNo ?? '1001'),
   )!
   // Every lock holds the card that the seed's pending removal names.
-  const simLocks = createDemoLocks(client.state.locks as unknown as SeedLock[], { openLog: OPEN_LOG, cards: { 7: '3A5F09C2' } })
+  const simLocks = createDemoLocks(client.state.locks as unknown as SeedLock[], {
+    openLog: OPEN_LOG,
+    cards: { 7: '3A5F09C2' },
+  })
   const central = createSimCentral({ locks: simLocks, ...o.central })
   // The lock chain's busy wait moves simulated time instead of spinning.
   const clock: Clock = { now: () => Date.now(), block: (ms) => vi.setSystemTime(Date.now() + ms) }
@@ -90,7 +121,13 @@ describe('door service against simulated locks and the development backend', () 
     // account, lock, lock type, battery shown, requests the chain adds
     [ADMIN, 'C0:00:00:00:00:03', 3, 92, []],
     [STUDENT, 'C0:00:00:00:00:01', 5, 88, ['lockuser/updatelockuser']],
-    [STUDENT, 'C0:00:00:00:00:02', 8, 42, ['lockuser/updatelockuser', 'lockrecord/uploadlocalrecord', 'lockrecord/uploadlocalrecord']],
+    [
+      STUDENT,
+      'C0:00:00:00:00:02',
+      8,
+      42,
+      ['lockuser/updatelockuser', 'lockrecord/uploadlocalrecord', 'lockrecord/uploadlocalrecord'],
+    ],
   ])('%s opens %s (type %s) and records it', async (account, lockNo, _type, el, chain) => {
     const t = await setupLive({ account })
     t.registerDevice()
@@ -103,7 +140,10 @@ describe('door service against simulated locks and the development backend', () 
     expect(t.events.slice(0, 2)).toEqual(['openBefore', `openSuccess ${el}`])
     expect(t.toasts()[0]).toBe('开门成功')
     expect(t.door.busy).toBe(false)
-    const later = t.paths().slice(before).filter((p) => !p.includes('checkdevice') && !p.includes('checkDevice'))
+    const later = t
+      .paths()
+      .slice(before)
+      .filter((p) => !p.includes('checkdevice') && !p.includes('checkDevice'))
     expect(later.filter((p) => p !== 'lockrecord/savelockrecord').sort()).toEqual([...chain].sort())
 
     const [record] = t.state.records
@@ -129,7 +169,7 @@ describe('door service against simulated locks and the development backend', () 
     OPEN_LOG.forEach((entry, i) => expect(texts[i]).toContain(entry))
     expect(t.state.localRecords.every((r) => r.lockMac === 'C0:00:00:00:00:02')).toBe(true)
     // The pending card removal reached the lock and the server took it.
-    expect(t.state.lockUserReports).toMatchObject([{ id: '3', action: 'B6', applied: true }])
+    expect(t.state.lockUserReports).toMatchObject([{ id: '902', action: 'B6', applied: true }])
   })
 
   it('counts an open in a student dormitory as a sign-in and reports the pending password', async () => {
@@ -139,7 +179,7 @@ describe('door service against simulated locks and the development backend', () 
     await vi.advanceTimersByTimeAsync(30_000)
     expect(t.events).toEqual(['openBefore', 'openSuccess 88', 'uploadRecordSuccess'])
     expect(t.state.signIns).toMatchObject([{ lockNo: 'C0:00:00:00:00:01', source: 'open' }])
-    expect(t.state.lockUserReports).toMatchObject([{ id: '2', action: 'A5', applied: true }])
+    expect(t.state.lockUserReports).toMatchObject([{ id: '901', action: 'A5', applied: true }])
     expect([...t.sim('C0:00:00:00:00:01').passwords.values()]).toContain('135790')
   })
 
@@ -233,7 +273,7 @@ describe('door service against simulated locks and the development backend', () 
     expect(t.state.signIns).toHaveLength(1)
   })
 
-  it('reports a sign-in next to a lock out of range as the engine\'s failure', async () => {
+  it("reports a sign-in next to a lock out of range as the engine's failure", async () => {
     const t = await setupLive()
     t.registerDevice()
     t.central.faults.outOfRange('C0:00:00:00:00:01')

@@ -30,24 +30,27 @@ describe('opening a door: the checks before the lock', () => {
   it.each([
     ['the default 5 s', undefined, 4, '开门成功后再次开门间隔不能小于5秒', 5],
     ['openDelay 10', { openDelay: '10' }, 8, '开门成功后再次开门间隔不能小于10秒', 10],
-  ])('holds off a second open within %s of a confirmed open, and allows it after', async (_n, basicdata, early, msg, limit) => {
-    const t = setupDoor({}, { basicdata })
-    await openAndConfirm(t)
-    t.lockApi.last().success?.({ result: 1, result1: 0 })
-    expect(t.lockApi.starts).toHaveLength(1)
+  ])(
+    'holds off a second open within %s of a confirmed open, and allows it after',
+    async (_n, basicdata, early, msg, limit) => {
+      const t = setupDoor({}, { basicdata })
+      await openAndConfirm(t)
+      t.lockApi.last().success?.({ result: 1, result1: 0 })
+      expect(t.lockApi.starts).toHaveLength(1)
 
-    await vi.advanceTimersByTimeAsync(early * 1000)
-    t.cb.openBefore.mockClear()
-    t.door.open({ lock: LOCK, ...t.cb })
-    expect(t.lockApi.starts).toHaveLength(1)
-    expect(t.ui.toasts.at(-1)).toEqual({ title: msg, icon: 'none', duration: 3000 })
-    expect(t.cb.openBefore).not.toHaveBeenCalled()
-    expect(t.door.busy).toBe(false)
+      await vi.advanceTimersByTimeAsync(early * 1000)
+      t.cb.openBefore.mockClear()
+      t.door.open({ lock: LOCK, ...t.cb })
+      expect(t.lockApi.starts).toHaveLength(1)
+      expect(t.ui.toasts.at(-1)).toEqual({ title: msg, icon: 'none', duration: 3000 })
+      expect(t.cb.openBefore).not.toHaveBeenCalled()
+      expect(t.door.busy).toBe(false)
 
-    await vi.advanceTimersByTimeAsync((limit - early) * 1000)
-    t.door.open({ lock: LOCK, ...t.cb })
-    expect(t.lockApi.starts).toHaveLength(2)
-  })
+      await vi.advanceTimersByTimeAsync((limit - early) * 1000)
+      t.door.open({ lock: LOCK, ...t.cb })
+      expect(t.lockApi.starts).toHaveLength(2)
+    },
+  )
 
   it('never holds off the first open, nor an open after a failed one', async () => {
     const t = setupDoor()
@@ -106,7 +109,10 @@ describe('opening a door: the checks before the lock', () => {
     [true, 'start'],
     [false, 'openFail'],
   ])('after an unregistered device, a face check with photo upload decides (success %s)', async (success, next) => {
-    const t = setupDoor({ 'student/checkdevice': { data: { data: 0 } }, 'loginuser/checkDevice': { data: { data: 0 } } })
+    const t = setupDoor({
+      'student/checkdevice': { data: { data: 0 } },
+      'loginuser/checkDevice': { data: { data: 0 } },
+    })
     t.door.open({ lock: STUDORM, ...t.cb })
     await vi.advanceTimersByTimeAsync(1000)
     const [call] = t.face.calls
@@ -121,7 +127,10 @@ describe('opening a door: the checks before the lock', () => {
   it.each(['student/checkdevice', 'loginuser/checkDevice'])(
     'fails the open with "连接服务器出错" when %s gets no reply',
     async (path) => {
-      const t = setupDoor({ [path]: 'no reply', 'student/checkdevice': path === 'student/checkdevice' ? 'no reply' : { data: { data: 0 } } })
+      const t = setupDoor({
+        [path]: 'no reply',
+        'student/checkdevice': path === 'student/checkdevice' ? 'no reply' : { data: { data: 0 } },
+      })
       t.door.open({ lock: STUDORM, ...t.cb })
       await t.flush()
       expect(t.events).toEqual(['openBefore', 'openFail'])
@@ -141,7 +150,7 @@ describe('opening a door: the checks before the lock', () => {
 })
 
 describe('opening a door: the conversation with the lock', () => {
-  it('starts CREATEPWD with the lock\'s UUIDs, secret and a fresh password of the configured length', () => {
+  it("starts CREATEPWD with the lock's UUIDs, secret and a fresh password of the configured length", () => {
     const t = setupDoor({}, { basicdata: { pwdLength: '8' } })
     const lock = { ...LOCK, lockServiceUuid: 'SVC', lockCharacterUuid: 'WR', lockCharacterUuid1: 'NT' }
     t.door.open({ lock, ...t.cb })
@@ -173,9 +182,29 @@ describe('opening a door: the conversation with the lock', () => {
 
     const [req] = t.sent('lockrecord/savelockrecord')
     expect(Object.keys(req.data)).toEqual([
-      'isDel', 'schoolNo', 'areaNo', 'buildNo', 'dormNo', 'lockNo', 'userName', 'lockDevice', 'lockSuccess',
-      'lockResult', 'lockDuration', 'lockType', 'appVersion', 'lockLog', 'el', 'voltage', 'lockTime', 'location',
-      'newPwd', 'phoneBrand', 'phoneModel', 'phonePlatform', 'phonePlatformVersion',
+      'isDel',
+      'schoolNo',
+      'areaNo',
+      'buildNo',
+      'dormNo',
+      'lockNo',
+      'userName',
+      'lockDevice',
+      'lockSuccess',
+      'lockResult',
+      'lockDuration',
+      'lockType',
+      'appVersion',
+      'lockLog',
+      'el',
+      'voltage',
+      'lockTime',
+      'location',
+      'newPwd',
+      'phoneBrand',
+      'phoneModel',
+      'phonePlatform',
+      'phonePlatformVersion',
     ])
     expect(req.data).toEqual({
       isDel: '0',
@@ -304,11 +333,33 @@ describe('opening a door: the conversation with the lock', () => {
     const records = t.sent('lockrecord/savelockrecord').map((r) => r.data)
     expect(records.map((r) => r.lockSuccess)).toEqual(['1', '0'])
     expect(Object.keys(records[1])).toEqual([
-      'isDel', 'schoolNo', 'areaNo', 'buildNo', 'dormNo', 'lockNo', 'userName', 'lockDevice', 'lockSuccess',
-      'lockResult', 'lockDuration', 'lockType', 'appVersion', 'lockLog', 'el', 'lockTime', 'phoneBrand',
-      'phoneModel', 'phonePlatform', 'phonePlatformVersion',
+      'isDel',
+      'schoolNo',
+      'areaNo',
+      'buildNo',
+      'dormNo',
+      'lockNo',
+      'userName',
+      'lockDevice',
+      'lockSuccess',
+      'lockResult',
+      'lockDuration',
+      'lockType',
+      'appVersion',
+      'lockLog',
+      'el',
+      'lockTime',
+      'phoneBrand',
+      'phoneModel',
+      'phonePlatform',
+      'phonePlatformVersion',
     ])
-    expect(records[1]).toMatchObject({ lockResult: '查找设备超时', lockDuration: '6', el: '0', lockLog: '8:5:3:7 failure:查找设备超时;' })
+    expect(records[1]).toMatchObject({
+      lockResult: '查找设备超时',
+      lockDuration: '6',
+      el: '0',
+      lockLog: '8:5:3:7 failure:查找设备超时;',
+    })
     expect(t.door.lastOpenTime).toBeDefined()
   })
 
@@ -428,7 +479,11 @@ describe('opening a door: the conversation with the lock', () => {
 
 describe('settings and remote opening', () => {
   it.each([
-    ['a list replaces the stored settings', { data: [{ dataKey: 'locksetting', dataValue: 'openDelay', dataText: '9' }] }, '9'],
+    [
+      'a list replaces the stored settings',
+      { data: [{ dataKey: 'locksetting', dataValue: 'openDelay', dataText: '9' }] },
+      '9',
+    ],
     ['an error body keeps them', { data: { success: false, msg: 'x' } }, '3'],
     ['no reply keeps them', 'no reply' as const, '3'],
   ])('initLockSetting: %s', async (_n, reply, openDelay) => {

@@ -169,12 +169,16 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
   }
 
   function initLockSetting(): void {
-    post('basicdata/getall', {}, {
-      reply: (body) => {
-        // Only a list replaces the settings: an error body would wipe good ones.
-        if (Array.isArray(body)) store.set(KEYS.basicdata, body)
+    post(
+      'basicdata/getall',
+      {},
+      {
+        reply: (body) => {
+          // Only a list replaces the settings: an error body would wipe good ones.
+          if (Array.isArray(body)) store.set(KEYS.basicdata, body)
+        },
       },
-    })
+    )
   }
 
   function openDelay(): number {
@@ -191,16 +195,24 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
   ): void {
     const user = userId()
     const device = store.getDeviceId()
-    post('student/checkdevice', { schoolNo: text(lock.schoolNo), userId: user, device }, {
-      reply: (first) =>
-        post('loginuser/checkDevice', { userId: user, device }, {
-          reply: (second) => (matches(first.data) || matches(second.data) ? on.pass() : on.refuse()),
-          noReply: on.noReply,
-          expired: on.expired,
-        }),
-      noReply: on.noReply,
-      expired: on.expired,
-    })
+    post(
+      'student/checkdevice',
+      { schoolNo: text(lock.schoolNo), userId: user, device },
+      {
+        reply: (first) =>
+          post(
+            'loginuser/checkDevice',
+            { userId: user, device },
+            {
+              reply: (second) => (matches(first.data) || matches(second.data) ? on.pass() : on.refuse()),
+              noReply: on.noReply,
+              expired: on.expired,
+            },
+          ),
+        noReply: on.noReply,
+        expired: on.expired,
+      },
+    )
   }
 
   function open(options: OpenOptions): void {
@@ -388,12 +400,16 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
   }
 
   function fetchTempPassword(lock: LockRecord, options: OpenOptions): void {
-    post('lockpassword/getlockpwdbylockno', { lockNo: text(lock.lockNo) }, {
-      reply: (body) => {
-        const pwd = text(body.lockPwd)
-        if (pwd !== '') call(options.onGetPwd, pwd)
+    post(
+      'lockpassword/getlockpwdbylockno',
+      { lockNo: text(lock.lockNo) },
+      {
+        reply: (body) => {
+          const pwd = text(body.lockPwd)
+          if (pwd !== '') call(options.onGetPwd, pwd)
+        },
       },
-    })
+    )
   }
 
   function batteryWarning(el: number): void {
@@ -413,14 +429,18 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
       return
     }
     const done = () => ui.hideLoading()
-    post('nbopenrecord/save', { lockMac: text(lock.lockNo) }, {
-      reply: (body) => {
-        if (body.success === true) toast(TEXT.NET_OPEN, 5000)
-        done()
+    post(
+      'nbopenrecord/save',
+      { lockMac: text(lock.lockNo) },
+      {
+        reply: (body) => {
+          if (body.success === true) toast(TEXT.NET_OPEN, 5000)
+          done()
+        },
+        noReply: done,
+        expired: done,
       },
-      noReply: done,
-      expired: done,
-    })
+    )
   }
 
   function signIn(options: SignInOptions): void {
@@ -478,17 +498,21 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
         log('closing the lock conversation failed', e)
       }
       state.busy = false
-      post('signrecord/signbyschool', { schoolNo: text(lock.schoolNo), lockNo: text(lock.lockNo), location: location() }, {
-        reply: (body) => {
-          call(options.signSuccess)
-          toast(text(body.msg), 3000)
+      post(
+        'signrecord/signbyschool',
+        { schoolNo: text(lock.schoolNo), lockNo: text(lock.lockNo), location: location() },
+        {
+          reply: (body) => {
+            call(options.signSuccess)
+            toast(text(body.msg), 3000)
+          },
+          noReply: () => {
+            call(options.signFail)
+            toast(TEXT.SIGN_POST_FAILED, 3000)
+          },
+          expired: () => call(options.signFail),
         },
-        noReply: () => {
-          call(options.signFail)
-          toast(TEXT.SIGN_POST_FAILED, 3000)
-        },
-        expired: () => call(options.signFail),
-      })
+      )
     }
     const onFailure = (message: string) => {
       if (found) return
