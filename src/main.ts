@@ -2,13 +2,14 @@
 // application object and the entry screen.
 import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
+import { consentRedirect } from './app/consent'
 import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
-import { createWebPlatform, DEMO_BUILD } from './platform/web'
+import { createWebPlatform } from './platform/web'
 
 async function start(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
@@ -25,6 +26,7 @@ async function start(): Promise<void> {
   navigator = createNavigator(appRegistry(), {
     services: () => services,
     log: platform.log,
+    redirect: consentRedirect(services),
     onLoadError: () => platform.ui.toast({ title: '页面加载失败，请稍后重试', icon: 'none' }),
   })
   // The update check arrives with the updater; until then it does nothing.
@@ -42,7 +44,8 @@ async function start(): Promise<void> {
     () => back.rearm(),
   )
 
-  if (DEMO_BUILD && config.demo && sim) {
+  // Spelled out here so that a production build drops the panel's chunk.
+  if ((import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1') && config.demo && sim) {
     import('./components/demo/mount').then(
       (m) => m.mountDemoControls(sim),
       (e) => platform.log('demo controls unavailable', e),

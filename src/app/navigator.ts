@@ -32,6 +32,8 @@ export interface NavigatorHooks<S> {
   onLoadError?: (path: string, error: unknown) => void
   /** The system back action reached a root screen. */
   onExit?: () => void
+  /** May send a navigation elsewhere: answers another absolute url, or nothing. */
+  redirect?: (target: ResolvedUrl) => string | undefined
 }
 
 export type BackResult = 'done' | 'refused' | 'root' | 'queued'
@@ -133,11 +135,23 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
 
   // ---- the queue ----
 
+  function targetOf(op: Exclude<Op, { kind: 'back' }>): ResolvedUrl {
+    if (op.target) return op.target
+    let target = resolveUrl(op.url, op.from())
+    try {
+      const other = hooks.redirect?.(target)
+      if (other) target = resolveUrl(other)
+    } catch (e) {
+      log('navigation redirect failed', e)
+    }
+    return (op.target = target)
+  }
+
   function loadPathOf(op: Op): string | undefined {
     if (op.kind === 'back') return undefined
-    op.target ??= resolveUrl(op.url, op.from())
-    if (op.kind === 'switchTab' && tabs.has(op.target.path)) return undefined
-    return op.target.path
+    const target = targetOf(op)
+    if (op.kind === 'switchTab' && tabs.has(target.path)) return undefined
+    return target.path
   }
 
   function drain(): void {
@@ -261,7 +275,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       op.result = applyBack(op.delta, op.from)
       return
     }
-    const target = (op.target ??= resolveUrl(op.url, op.from()))
+    const target = targetOf(op)
     if (op.failed !== undefined) {
       log(`screen ${target.path} could not be loaded`, op.failed)
       hooks.onLoadError?.(target.path, op.failed)

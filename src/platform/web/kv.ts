@@ -3,7 +3,8 @@
 // the log instead of failing the caller.
 import type { KeyValueStore } from '../types'
 
-export const KEY_PREFIX = 'lanqi:'
+// Keys are stored under their own names, so tools and tests can read them directly.
+export const KEY_PREFIX = ''
 
 type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 

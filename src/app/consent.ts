@@ -1,0 +1,18 @@
+// The consent screen comes before the first login: any way to the login screen
+// leads to the consent screen while the permissions have not been accepted.
+import { KEYS } from '../common/store'
+import type { ResolvedUrl } from './navigator'
+import type { Services } from './services'
+
+export const LOGIN_SCREEN = 'pages/login/login'
+export const CONSENT_SCREEN = '/pages/miss/miss'
+
+export function hasConsent(services: Pick<Services, 'store'>): boolean {
+  return services.store.getText(KEYS.setCode) === '1'
+}
+
+/** Navigator redirect: the login screen shows the consent screen first. */
+export function consentRedirect(services: Pick<Services, 'store'>) {
+  return (target: ResolvedUrl): string | undefined =>
+    target.path === LOGIN_SCREEN && !hasConsent(services) ? CONSENT_SCREEN : undefined
+}

@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createConfig } from '../../config'
+import { createDemoAds, createWebRuntime } from './services'
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('demo adverts', () => {
+  it('loads, shows an overlay for 2 s and then reports close', async () => {
+    const ad = createDemoAds().createFullScreenVideoAd({ adpid: 'unit' })
+    const seen: string[] = []
+    ad.onLoad(() => seen.push('load'))
+    ad.onClose(() => seen.push('close'))
+    ad.onError(() => seen.push('error'))
+    await vi.advanceTimersByTimeAsync(0)
+    await ad.show()
+    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(seen).toEqual(['load'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(seen).toEqual(['load', 'close'])
+    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(0)
+  })
+
+  it('reports an error and refuses to show without a unit id', async () => {
+    const ad = createDemoAds().createInterstitialAd({ adpid: '' })
+    const errors: unknown[] = []
+    ad.onError((e) => errors.push(e))
+    await expect(ad.show()).rejects.toBeTruthy()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(errors.length).toBeGreaterThan(0)
+    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(0)
+  })
+
+  it('a destroyed advert removes its overlay and stays silent', async () => {
+    const ad = createDemoAds().createFullScreenVideoAd({ adpid: 'unit' })
+    const closed: number[] = []
+    ad.onClose(() => closed.push(1))
+    await ad.show()
+    ad.destroy()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(closed).toEqual([])
+    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(0)
+  })
+})
+
+describe('browser runtime', () => {
+  it('reports the configured version and quits into an "已退出" overlay', () => {
+    const runtime = createWebRuntime(createConfig({}, { versionName: '2.1.0', versionCode: 210 }))
+    expect(runtime.getAppInfo()).toEqual({ versionName: '2.1.0', versionCode: 210, runtimeVersionCode: 210 })
+    runtime.quit()
+    expect(document.body.textContent).toContain('已退出')
+  })
+
+  it.each([
+    ['https://example.com/a', true],
+    ['tel:10086', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+  ])('openURL %s opens: %s', (url, opens) => {
+    const open = vi.fn()
+    vi.stubGlobal('open', open)
+    createWebRuntime(createConfig()).openURL(url)
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0)
+    vi.unstubAllGlobals()
+  })
+})

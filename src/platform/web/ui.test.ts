@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const calls: [string, unknown][] = []
+const answers: boolean[] = []
+vi.mock('vant', () => ({
+  showToast: (o: unknown) => void calls.push(['toast', o]),
+  showLoadingToast: (o: unknown) => void calls.push(['loading', o]),
+  closeToast: () => void calls.push(['close', undefined]),
+  showDialog: (o: unknown) => (calls.push(['alert', o]), answers.shift() === false ? Promise.reject('cancel') : Promise.resolve('confirm')),
+  showConfirmDialog: (o: unknown) => (calls.push(['confirm', o]), answers.shift() === false ? Promise.reject('cancel') : Promise.resolve('confirm')),
+}))
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+
+const { createVantUi } = await import('./ui')
+
+beforeEach(() => {
+  calls.length = 0
+  answers.length = 0
+})
+
+describe('browser dialogs and toasts', () => {
+  it.each([
+    [undefined, 'text'],
+    ['none', 'text'],
+    ['success', 'success'],
+    ['error', 'fail'],
+  ] as const)('a toast with icon %s shows as a %s toast, 1.5 s unless told', (icon, type) => {
+    createVantUi().toast({ title: '操作成功', icon })
+    expect(calls).toEqual([['toast', { message: '操作成功', type, duration: 1500 }]])
+  })
+
+  it('hiding the loading indicator does not close a toast shown after it', () => {
+    const ui = createVantUi()
+    ui.showLoading({ title: '加载中' })
+    ui.toast({ title: '失败', icon: 'none', duration: 2000 })
+    ui.hideLoading()
+    ui.showLoading({ title: '加载中' })
+    ui.hideLoading()
+    ui.hideLoading()
+    expect(calls.map((c) => c[0])).toEqual(['loading', 'toast', 'loading', 'close'])
+  })
+
+  it.each([
+    [true, true, { confirm: true, cancel: false }],
+    [true, false, { confirm: false, cancel: true }],
+    [false, true, { confirm: true, cancel: false }],
+  ])('a modal (cancel button %s) answered %s resolves %j', async (showCancel, answer, result) => {
+    answers.push(answer)
+    const r = await createVantUi().modal({ title: '提示', content: '确定吗？', showCancel, confirmText: '已授权' })
+    expect(r).toEqual(result)
+    expect(calls[0]).toEqual([
+      showCancel ? 'confirm' : 'alert',
+      { title: '提示', message: '确定吗？', confirmButtonText: '已授权', cancelButtonText: '取消' },
+    ])
+  })
+})
