@@ -269,7 +269,13 @@ export function createSimCentral(opts: SimCentralOptions = {}): SimCentral {
     const list: BleDevice[] = []
     for (const l of locks) {
       if (out.has(l.mac) || links.has(l.mac)) continue // a connected lock stops advertising
-      list.push({ deviceId: l.mac, name: l.name, localName: l.name, RSSI: l.rssi, advertisServiceUUIDs: [l.serviceUuid] })
+      list.push({
+        deviceId: l.mac,
+        name: l.name,
+        localName: l.name,
+        RSSI: l.rssi,
+        advertisServiceUUIDs: [l.serviceUuid],
+      })
     }
     for (const a of advertisers) {
       if (out.has(key(a.deviceId))) continue

@@ -304,7 +304,12 @@ export function createSimLock(opts: SimLockOptions): SimLock {
       }
       case OP.CARD_START: {
         const secs = Number.parseInt(arg, 10)
-        card = { deadline: now() + (Number.isFinite(secs) && secs > 0 ? secs : 20) * 1000, asked: false, held: null, read: null }
+        card = {
+          deadline: now() + (Number.isFinite(secs) && secs > 0 ? secs : 20) * 1000,
+          asked: false,
+          held: null,
+          read: null,
+        }
         return ok()
       }
       case OP.CARD_READ:
@@ -372,7 +377,7 @@ export function createSimLock(opts: SimLockOptions): SimLock {
       return
     }
     const pairs: { op: number; arg: string }[] = []
-    for (let i = 2 + s.length; i < L; ) {
+    for (let i = 2 + s.length; i < L;) {
       const op = f[i++]
       const start = i
       while (i < L && f[i] < 0x80) i++
