@@ -5,11 +5,14 @@ import { reactive, toRaw } from 'vue'
 import type { Services } from '../../app/services'
 import type { LockRecord } from '../../common/lockApi/types'
 import { KEYS } from '../../common/store'
-import type { HttpResponse, Nav, VideoAd } from '../../platform/types'
+import type { Nav } from '../../platform/types'
+import { createIndexContent } from './indexContent'
 import {
   batteryWarning,
   isBound,
   isObject,
+  objectsOf,
+  replyBody,
   isStudentDorm,
   lockElectricity,
   lockTitle,
@@ -52,18 +55,10 @@ export const PULL_DOWN_MS = 1000
 export const NATIVE_AD_REFRESH_MS = 30000
 
 const enc = (v: unknown) => encodeURIComponent(text(v))
-const body = (res: HttpResponse): Loose => (isObject(res.data) ? res.data : {})
-const objects = <T extends Loose>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isObject) as T[]) : [])
-
-/** Banner links may only open the study screen in the app; anything else is a web page. */
-function isAdvertisingLink(link: string): boolean {
-  return /^\/pages\/Advertising\/Advertising(\?|$)/.test(link)
-}
 
 export function createIndexScreen(services: Services, nav: Nav) {
   const { store, http, events, platform, config } = services
   const ui = platform.ui
-  const log = platform.log
 
   const state = reactive({
     navTitle: TEXT.TITLE as string,
@@ -83,6 +78,8 @@ export function createIndexScreen(services: Services, nav: Nav) {
     isOpening: false,
     showDkBtn: false,
     recordSettings: [] as SignStatusEntry[],
+    /** Bumped when a new sign status list arrives, so the carousel starts again at entry 0. */
+    signListKey: 0,
     isRecord: false,
     isAskLeave: false,
     signTime: '',
@@ -97,8 +94,9 @@ export function createIndexScreen(services: Services, nav: Nav) {
     nativeAdKey: 0,
   })
 
+  const content = createIndexContent(services, nav, state)
+  const { loadTips } = content
   let loaded = false
-  let interstitial: VideoAd | null = null
   let nativeAdTimer: ReturnType<typeof setInterval> | undefined
   let pullDown: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined
   let asking = false
@@ -127,8 +125,8 @@ export function createIndexScreen(services: Services, nav: Nav) {
     http.request({
       url: 'locktype/all',
       success(res) {
-        const list = body(res).data
-        if (Array.isArray(list)) state.lockTypeList = objects(list)
+        const list = replyBody(res).data
+        if (Array.isArray(list)) state.lockTypeList = objectsOf(list)
       },
     })
     state.currentSchoolNo = ''
@@ -137,7 +135,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
       url: 'userschool/getbyuserid',
       data: { userId: store.getUser()?.id },
       success(res) {
-        const list = objects<SchoolEntry>(res.data)
+        const list = objectsOf<SchoolEntry>(res.data)
         state.userSchoolList = list
         const stored = store.getText(KEYS.CurrentSchoolNo)
         const entry = (stored !== '' && list.find((e) => text(e.schoolNo) === stored)) || list[0]
@@ -166,8 +164,8 @@ export function createIndexScreen(services: Services, nav: Nav) {
     store.setServerToken(text(entry.token))
     const current = () => gen === schoolGen
 
-    loadAdFlag(current)
-    loadBanner(current)
+    content.loadAdFlag(current)
+    content.loadBanner(current)
     loadTips()
     loadLocks(current)
     services.doorService.initLockSetting()
@@ -175,53 +173,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
       url: 'adminusers/changeschool',
       data: { schoolNo },
       success(res) {
-        if (current()) state.showAdmin = body(res).success === true
-      },
-    })
-  }
-
-  function loadAdFlag(current: () => boolean): void {
-    http.request({
-      url: 'advertising/all',
-      data: { adPosition: 'indexAdvert' },
-      success(res) {
-        const b = body(res)
-        const first = Array.isArray(b.data) ? b.data[0] : undefined
-        if (!Number(b.total) || !isObject(first) || Number(first.enable) !== 1) {
-          if (current()) state.InterstitialAds = false
-          return
-        }
-        http.request({
-          url: 'userad/list',
-          data: { adId: first.id, schoolNo: store.getText(KEYS.CurrentSchoolNo), userId: store.getUser()?.id },
-          success(r) {
-            if (current()) state.InterstitialAds = Boolean(Number(body(r).total))
-          },
-        })
-      },
-    })
-  }
-
-  function loadBanner(current: () => boolean): void {
-    http.request({
-      url: 'indeximage/all',
-      data: { imagePosition: '2', schoolNo: store.getText(KEYS.CurrentSchoolNo) },
-      success(res) {
-        if (!current()) return
-        const base = store.getServer() + '/images/'
-        state.imageList = objects(body(res).data).map((item) => ({ ...item, imagePath: base + text(item.imagePath) }))
-      },
-    })
-  }
-
-  function loadTips(): void {
-    http.request({
-      url: 'tips/all',
-      data: { enabled: 1 },
-      success(res) {
-        state.tipsList = objects(body(res).data)
-          .map((t) => text(t.content))
-          .filter((t) => t !== '')
+        if (current()) state.showAdmin = replyBody(res).success === true
       },
     })
   }
@@ -236,7 +188,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
       data: { schoolNo: state.currentSchoolNo },
       success(res) {
         if (!current()) return
-        const list = objects<LockRecord>(res.data)
+        const list = objectsOf<LockRecord>(res.data)
         const types = toRaw(state.lockTypeList)
         for (const lock of list) {
           const type = lock.lockTypeId == null ? undefined : types.find((t) => text(t.id) === text(lock.lockTypeId))
@@ -279,7 +231,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
       url: 'student/getbyloginuser',
       data: { schoolNo: schoolNoOf(lock) },
       success(res) {
-        const bed = text(body(res).attr1)
+        const bed = text(replyBody(res).attr1)
         if (bed.trim() !== '' && stillSelected(lock)) state.dormName += '-' + bed
       },
     })
@@ -297,7 +249,8 @@ export function createIndexScreen(services: Services, nav: Nav) {
           state.showDkBtn = false
           return
         }
-        state.recordSettings = objects<SignStatusEntry>(b)
+        state.recordSettings = objectsOf<SignStatusEntry>(b)
+        state.signListKey++
         showSignStatus(0)
       },
     })
@@ -318,14 +271,6 @@ export function createIndexScreen(services: Services, nav: Nav) {
   }
 
   // ---- open and sign in ----
-
-  function showInterstitial(): void {
-    const ad = interstitial
-    if (!ad) return
-    ad.show()
-      .catch(() => ad.load().then(() => ad.show()))
-      .catch((e) => log('interstitial advert failed', e))
-  }
 
   function openDoor(): void {
     if (state.Kaimen !== 0) return
@@ -354,7 +299,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
         if (state.currentLock?.lockNo === raw.lockNo) state.lockEl = el
         state.tempPwd = ''
         idle()
-        if (state.InterstitialAds) showInterstitial()
+        if (state.InterstitialAds) content.showInterstitial()
       },
       uploadRecordSuccess() {
         const current = state.currentLock
@@ -383,42 +328,6 @@ export function createIndexScreen(services: Services, nav: Nav) {
   }
 
   // ---- other controls ----
-
-  function tapBanner(index: number): void {
-    const item = state.imageList[index]
-    if (!item) return
-    const link = text(item.imageLink)
-    if (Number(item.imageLinkType) === 2 && link !== '') {
-      if (isAdvertisingLink(link)) nav.navigateTo(link + '&&titles=' + enc(item.imageTitle))
-      else nav.navigateTo('/pages/login/link?url=' + enc(link))
-      return
-    }
-    if (Number(item.isAd) !== 1) return
-    http.request({
-      url: 'advertising/all',
-      data: { adPosition: item.imagePosition, externalId: item.id },
-      success(res) {
-        const advert = Array.isArray(body(res).data) ? (body(res).data as unknown[])[0] : undefined
-        if (!isObject(advert)) return
-        http.request({
-          url: 'clickad/save',
-          data: { clickType: '1', clickPosition: '0', clickUser: store.getUser()?.userId, adId: advert.id },
-          success() {
-            nav.navigateTo(
-              '/pages/extension/extension?title=' +
-                enc(item.imageTitle) +
-                '&&content=' +
-                enc(item.content) +
-                '&&href=' +
-                enc(item.imageLink) +
-                '&&adId=' +
-                enc(advert.id),
-            )
-          },
-        })
-      },
-    })
-  }
 
   function rememberLock(): LockRecord | null {
     const lock = state.currentLock
@@ -466,17 +375,11 @@ export function createIndexScreen(services: Services, nav: Nav) {
       if (!loaded) load()
     },
     onReady() {
-      if (!loggedIn() || interstitial) return
-      try {
-        interstitial = platform.ads.createInterstitialAd({ adpid: config.ads.interstitial })
-        interstitial.onError((e) => log('interstitial advert error', e))
-      } catch (e) {
-        log('interstitial advert unavailable', e)
-      }
+      if (!loggedIn()) return
+      content.createInterstitial()
     },
     onUnload() {
-      interstitial?.destroy()
-      interstitial = null
+      content.destroyInterstitial()
       events.off('updateData', onUpdateData)
       if (nativeAdTimer !== undefined) clearInterval(nativeAdTimer)
       nativeAdTimer = undefined
@@ -540,7 +443,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
     callHotline() {
       platform.runtime.makePhoneCall(config.hotline)
     },
-    tapBanner,
+    tapBanner: content.tapBanner,
   }
 }
 

@@ -10,6 +10,16 @@ export function isObject(v: unknown): v is Loose {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
+/** A reply body as a record; anything else reads as an empty one. */
+export function replyBody(res: { data: unknown }): Loose {
+  return isObject(res.data) ? res.data : {}
+}
+
+/** The records of a list; a value that is not a list reads as an empty one. */
+export function objectsOf<T extends Loose = Loose>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter(isObject) as T[]) : []
+}
+
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
