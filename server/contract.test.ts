@@ -2,7 +2,7 @@
 // with the simulated locks built from the same seed: what the app sends, the
 // backend must understand.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createDemoLocks, createSimCentral } from '../src/platform/sim'
+import { createDemoLocks, createSimCentral, type SeedLock } from '../src/platform/sim'
 import { createMemoryKv } from '../src/platform/test'
 import { createTestServices } from '../src/platform/test/services'
 import { defaultSeed } from './app'
@@ -22,7 +22,7 @@ async function pass(ms = 300) {
 
 it('takes an open of a student-dorm lock with a pending password: record, sign-in and lock-user report', async () => {
   const seed = defaultSeed()
-  const ble = createSimCentral({ locks: createDemoLocks(seed.locks) })
+  const ble = createSimCentral({ locks: createDemoLocks(seed.locks as unknown as SeedLock[]) })
   const t = createTestServices({
     ble,
     position: null,
@@ -32,11 +32,11 @@ it('takes an open of a student-dorm lock with a pending password: record, sign-i
   const state = t.backend!.state
   state.accounts[0].device = DEVICE
 
-  let user: Record<string, unknown> = {}
+  let user: { userId?: number; [field: string]: unknown } = {}
   http.request({
     url: 'login',
     data: { userName: '13800000001', userPwd: '25d55ad283aa400af464c76d713c07ad' },
-    success: (r) => (user = (r.data as { o: Record<string, unknown> }).o),
+    success: (r) => (user = (r.data as { o: typeof user }).o),
   })
   await pass()
   store.saveUser({ ...user, id: user.userId })
