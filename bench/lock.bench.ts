@@ -107,7 +107,10 @@ export default async function lockBench(): Promise<void> {
   ]
   const r = createReassembler()
   console.table([
-    { operation: 'buildFrame CREATEPWD (26 bytes, 2 chunks)', 'ops/s': opsPerSecond(() => buildFrame(SECRET, ['A5', 'A7'], ['135790ID01', ''])) },
+    {
+      operation: 'buildFrame CREATEPWD (26 bytes, 2 chunks)',
+      'ops/s': opsPerSecond(() => buildFrame(SECRET, ['A5', 'A7'], ['135790ID01', ''])),
+    },
     { operation: 'buildFrame OPEN (15 bytes)', 'ops/s': opsPerSecond(() => buildFrame(SECRET, ['A7'], [''])) },
     {
       operation: 'reassemble 20+4 bytes + resultToJson',

@@ -85,7 +85,10 @@ describe('the chain after an open with a one-time password', () => {
 
   it('ends with success on a fingerprint removal, leaving later entries, records and clock for the next open', async () => {
     const h = createHarness({ locks: [{ lockTypeId: 8, fingers: [3], openLog: ['2612230701120001'] }] })
-    const lock = { lockTypeId: 8, lockUserList: [{ id: 31, lockUserType: 3, status: -1, lockUserId: 3 }, { ...pwdAdd }] }
+    const lock = {
+      lockTypeId: 8,
+      lockUserList: [{ id: 31, lockUserType: 3, status: -1, lockUserId: 3 }, { ...pwdAdd }],
+    }
     const r = h.run({ action: 'CREATEPWD', newPwd: '135790', lock })
     await h.advance(10000)
     expect(h.frames.slice(2)).toEqual([{ op: 'B1', arg: '03' }])
@@ -132,7 +135,7 @@ describe('the chain after an open with a one-time password', () => {
     [{ lockUserType: 3, status: 0 }, null],
     [{ lockUserType: 6, status: 0 }, null],
     [{ lockUserType: 2, status: 1 }, null],
-  ])('maps pending entry %j to %s', (entry, action) => {
+  ] as [LockUserEntry, string | null][])('maps pending entry %j to %s', (entry, action) => {
     expect(stepFor(entry)).toBe(action)
   })
 })

@@ -109,7 +109,13 @@ export function createChain(ctx: ChainContext) {
     ctx.log('action:' + op + ';result:' + hex)
     const action = rec.action
     const pending = pendingUser
-    if (pending && action !== 'CREATEPWD' && action !== 'NEWPWD' && action !== 'DELPWD' && ['B7', 'B6', 'A5', 'A6'].includes(op)) {
+    if (
+      pending &&
+      action !== 'CREATEPWD' &&
+      action !== 'NEWPWD' &&
+      action !== 'DELPWD' &&
+      ['B7', 'B6', 'A5', 'A6'].includes(op)
+    ) {
       removeAnswered(pending)
     }
     try {

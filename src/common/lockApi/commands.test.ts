@@ -14,7 +14,8 @@ function build(action: ActionName, args: CommandArgs = {}, actionEnd = 'KEEP') {
 }
 
 /** Hex of one frame under `secret` carrying `body` (opcodes and ASCII arguments, as hex). */
-const frame = (body: string, secret = SECRET) => 'D0' + toHex([2 + secret.length + body.length / 2]) + hexOf(secret) + body
+const frame = (body: string, secret = SECRET) =>
+  'D0' + toHex([2 + secret.length + body.length / 2]) + hexOf(secret) + body
 
 describe('the command of each action', () => {
   it.each<[ActionName, CommandArgs, string, string]>([

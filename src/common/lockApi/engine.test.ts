@@ -89,7 +89,9 @@ describe('a conversation with a lock in range', () => {
     const r = h.run()
     await h.advance(8000)
     expect(h.central.stats.connects).toBe(2)
-    const dropped = r.states.find((s) => s.text.startsWith('onBLEConnectionStateChange: ') && s.text.includes('"connected":false'))!
+    const dropped = r.states.find(
+      (s) => s.text.startsWith('onBLEConnectionStateChange: ') && s.text.includes('"connected":false'),
+    )!
     expect(stateAt(r, 'start connect', 1)! - dropped.at).toBe(700)
     expect(r.outcome?.kind).toBe('success')
     expect(h.lock.openCount).toBe(1)
@@ -115,7 +117,12 @@ describe('a conversation with a lock in range', () => {
     const first = h.run()
     await h.advance(8000)
     expect(first.outcome?.kind).toBe('success')
-    expectInOrder(first.texts(), ['startCharacteristicsNotify:1000', 'set notify failed: ', 'reConnection', 'startCharacteristicsNotify:2000'])
+    expectInOrder(first.texts(), [
+      'startCharacteristicsNotify:1000',
+      'set notify failed: ',
+      'reConnection',
+      'startCharacteristicsNotify:2000',
+    ])
 
     const second = h.run()
     await h.advance(8000)
@@ -158,7 +165,12 @@ describe('failures', () => {
 
   it.each([
     ['a refused secret', { secret: 'WRONGsecret1' }, () => {}, FAIL.SECRET],
-    ['a failed write', { action: 'CREATEPWD', newPwd: '123456' }, (h: ReturnType<typeof createHarness>) => (h.central.faults.writeFails = 'always'), FAIL.WRITEVALUEFAIL],
+    [
+      'a failed write',
+      { action: 'CREATEPWD', newPwd: '123456' },
+      (h: ReturnType<typeof createHarness>) => (h.central.faults.writeFails = 'always'),
+      FAIL.WRITEVALUEFAIL,
+    ],
   ] as const)('reports %s once, with its text', async (_name, options, arrange, message) => {
     const h = createHarness()
     arrange(h)
@@ -194,7 +206,9 @@ describe('failures', () => {
     await h.advance(20000)
     expect(r.outcome).toEqual({ kind: 'failure', value: FAIL.NOTOPEN, at: h.central.latency.openAdapter + 50 })
     expect(r.outcomes).toBe(1)
-    expect(r.texts()).toContain('open adapter failed: {"errCode":10001,"errMsg":"openBluetoothAdapter:fail not available"}')
+    expect(r.texts()).toContain(
+      'open adapter failed: {"errCode":10001,"errMsg":"openBluetoothAdapter:fail not available"}',
+    )
     expect(r.texts()).not.toContain('close')
   })
 })
@@ -239,21 +253,32 @@ describe('Android', () => {
   })
 
   it.each([
-    ['denied_always', { title: '提示', content: '因开门必需要有定位权限，请在手机系统设置功能中授予APP定位权限后再试', showCancel: false, confirmText: '已授权' }],
+    [
+      'denied_always',
+      {
+        title: '提示',
+        content: '因开门必需要有定位权限，请在手机系统设置功能中授予APP定位权限后再试',
+        showCancel: false,
+        confirmText: '已授权',
+      },
+    ],
     ['denied', { title: '提示', content: '因开门必需要有定位权限，请同意定位权限申请', showCancel: false }],
-  ] as const)('asks again after a %s location permission, starting over when the dialog closes', async (answer, modal) => {
-    const h = createHarness(android())
-    h.central.faults.permission = answer
-    const shown = h.ui.modal
-    h.ui.modal = (o) => {
-      h.central.faults.permission = 'granted' // the user grants it from the dialog
-      return shown(o)
-    }
-    const r = h.run()
-    await h.advance(8000)
-    expect(h.ui.modals).toEqual([modal])
-    expect(r.outcome?.kind).toBe('success')
-  })
+  ] as const)(
+    'asks again after a %s location permission, starting over when the dialog closes',
+    async (answer, modal) => {
+      const h = createHarness(android())
+      h.central.faults.permission = answer
+      const shown = h.ui.modal
+      h.ui.modal = (o) => {
+        h.central.faults.permission = 'granted' // the user grants it from the dialog
+        return shown(o)
+      }
+      const r = h.run()
+      await h.advance(8000)
+      expect(h.ui.modals).toEqual([modal])
+      expect(r.outcome?.kind).toBe('success')
+    },
+  )
 
   it('ends silently when the permission request itself fails', async () => {
     const h = createHarness(android())
@@ -370,7 +395,11 @@ describe('secrets stay out of texts', () => {
   it('no state text, app-wide event or log line carries a command chunk, the secret or a password', async () => {
     const h = createHarness()
     const runs = [
-      h.run({ action: 'CREATEPWD', newPwd: '135790', lock: { lockTypeId: 8, lockUserList: [{ id: 1, lockUserType: 2, status: 0, lockUserData: '864209' }] } }),
+      h.run({
+        action: 'CREATEPWD',
+        newPwd: '135790',
+        lock: { lockTypeId: 8, lockUserList: [{ id: 1, lockUserType: 2, status: 0, lockUserData: '864209' }] },
+      }),
     ]
     await h.advance(10000)
     runs.push(h.run({ action: 'REG', newSecret: 'Fresh0Secret' }))
@@ -410,7 +439,13 @@ describe('untrusted replies', () => {
       closeAdapter: ok,
       onAdapterStateChange: () => {},
       startDiscovery: () => {
-        setTimeout(() => found.forEach((h) => h({ devices: [{ deviceId: MAC, advertisServiceUUIDs: ['6E400001-B5A3-F393-E0A9-AABBCCDDEE01'] }] })), 10)
+        setTimeout(
+          () =>
+            found.forEach((h) =>
+              h({ devices: [{ deviceId: MAC, advertisServiceUUIDs: ['6E400001-B5A3-F393-E0A9-AABBCCDDEE01'] }] }),
+            ),
+          10,
+        )
         return ok()
       },
       stopDiscovery: ok,
@@ -425,7 +460,10 @@ describe('untrusted replies', () => {
       onNotify: (h) => void notify.push(h),
       write: (id, serviceId, characteristicId) => {
         script.forEach((value, i) =>
-          setTimeout(() => notify.forEach((h) => h({ deviceId: id, serviceId, characteristicId, value })), 10 * (i + 1)),
+          setTimeout(
+            () => notify.forEach((h) => h({ deviceId: id, serviceId, characteristicId, value })),
+            10 * (i + 1),
+          ),
         )
         return ok()
       },

@@ -10,6 +10,7 @@ import { buildCommand, type CommandArgs } from './commands'
 import { createReassembler, getUuid, toHex } from './frame'
 import { createRecord, FIXED, TIMING_NAMES } from './record'
 import { resultToJson } from './result'
+import { attempt, BT_ON, checkAndroidAccess, describe, errCode, restartOldAndroidBluetooth } from './platformCalls'
 import { globalTimers, type Timers } from './timers'
 import { FAIL, type LockResult, type StartOptions } from './types'
 
@@ -22,44 +23,6 @@ export interface EngineDeps {
   resetCode: string
   log?: (...args: unknown[]) => void
   timers?: Timers
-}
-
-const TEXT = {
-  LOCATION_TITLE: '提醒',
-  LOCATION_OFF: '定位功能未开启！部分手机需开启定位功能后才能正常开门，如果不能正常开门请打开手机定位功能后再试。',
-  PERMISSION_TITLE: '提示',
-  PERMISSION_ALWAYS: '因开门必需要有定位权限，请在手机系统设置功能中授予APP定位权限后再试',
-  PERMISSION_ALWAYS_BUTTON: '已授权',
-  PERMISSION_DENIED: '因开门必需要有定位权限，请同意定位权限申请',
-} as const
-
-const BT_ON = 12
-
-/** JSON of a platform result for a state text, without any binary payload. */
-export function describe(value: unknown): string {
-  try {
-    if (value instanceof Error) return JSON.stringify({ errMsg: value.message })
-    const text = JSON.stringify(value, (_key, v: unknown) =>
-      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? undefined : v,
-    )
-    return text === undefined ? String(value) : text
-  } catch {
-    return String(value)
-  }
-}
-
-/** Runs a platform call as a promise, so a synchronous throw becomes a rejection. */
-function attempt<T>(fn: () => Promise<T> | T): Promise<T> {
-  try {
-    return Promise.resolve(fn())
-  } catch (e) {
-    return Promise.reject(e)
-  }
-}
-
-function errCode(e: unknown): number | undefined {
-  const c = (e as { errCode?: unknown } | null)?.errCode
-  return typeof c === 'number' ? c : undefined
 }
 
 interface Conversation {
@@ -427,7 +390,8 @@ export function createEngine(deps: EngineDeps) {
         return
       }
       const first = uuids[0]
-      const match = typeof first === 'string' && !!rec.serviceUuid && first.toUpperCase() === rec.serviceUuid.toUpperCase()
+      const match =
+        typeof first === 'string' && !!rec.serviceUuid && first.toUpperCase() === rec.serviceUuid.toUpperCase()
       // Adverts keep coming until discovery stops; only the first one counts.
       if (!match || rec.isFind) return
       const g = gen
@@ -450,7 +414,12 @@ export function createEngine(deps: EngineDeps) {
     ble.onNotify((event) => {
       if (conv.closed || conv.ended || !sameDevice(event?.deviceId)) return
       const raw = event?.value as unknown
-      const value = raw instanceof ArrayBuffer ? new Uint8Array(raw) : ArrayBuffer.isView(raw) ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : null
+      const value =
+        raw instanceof ArrayBuffer
+          ? new Uint8Array(raw)
+          : ArrayBuffer.isView(raw)
+            ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)
+            : null
       if (!value) return
       report('onBLECharacteristicValueChange:' + toHex(value))
       if (!rec.writeOk) return
@@ -499,37 +468,8 @@ export function createEngine(deps: EngineDeps) {
         (res) => report('closeBluetoothAdapter success: ' + describe(res)),
         (err) => report('closeBluetoothAdapter fail: ' + describe(err)),
       )
-      if (sys && rec.system < 6) restartOldAndroidBluetooth(sys)
+      if (sys && rec.system < 6) restartOldAndroidBluetooth(sys, timers, log)
     }, FIXED.closeAdapterDelay)
-  }
-
-  /** Old Android stacks only release a lock after Bluetooth has been switched off and on. */
-  function restartOldAndroidBluetooth(sys: NonNullable<BleCentral['android']>) {
-    try {
-      sys.disable()
-    } catch {
-      return
-    }
-    let polls = 0
-    const h = timers.setInterval(() => {
-      polls++
-      let state = BT_ON
-      try {
-        state = sys.getState()
-      } catch {
-        state = BT_ON
-      }
-      if (state !== BT_ON) {
-        timers.clearInterval(h)
-        try {
-          sys.enable()
-        } catch (e) {
-          log('bluetooth enable failed: ' + String(e))
-        }
-      } else if (polls >= FIXED.enablePolls) {
-        timers.clearInterval(h)
-      }
-    }, FIXED.enablePoll)
   }
 
   // ---- start ----
@@ -619,40 +559,11 @@ export function createEngine(deps: EngineDeps) {
     chain.reset()
     const sys = android()
     if (!sys) return setUp(options, g)
-    try {
-      if (!sys.isLocationProviderOn()) {
-        attempt(() =>
-          ui.modal({ title: TEXT.LOCATION_TITLE, content: TEXT.LOCATION_OFF, showCancel: false }),
-        ).catch(() => {})
-      }
-    } catch (e) {
-      log('location state unknown: ' + String(e))
-    }
-    const again = () => {
-      if (g === gen && !conv.closed) start(options)
-    }
-    attempt(() => sys.requestFineLocation()).then(
-      (outcome) => {
-        if (g !== gen || conv.closed) return
-        if (outcome === 'granted') return setUp(options, g)
-        if (outcome === 'denied_always') {
-          attempt(() =>
-            ui.modal({
-              title: TEXT.PERMISSION_TITLE,
-              content: TEXT.PERMISSION_ALWAYS,
-              showCancel: false,
-              confirmText: TEXT.PERMISSION_ALWAYS_BUTTON,
-            }),
-          ).then(again, () => {})
-        } else if (outcome === 'denied') {
-          attempt(() =>
-            ui.modal({ title: TEXT.PERMISSION_TITLE, content: TEXT.PERMISSION_DENIED, showCancel: false }),
-          ).then(again, () => {})
-        }
-      },
-      // A failed permission request ends the start without a word.
-      () => {},
-    )
+    checkAndroidAccess(sys, ui, log).then((next) => {
+      if (g !== gen || conv.closed) return
+      if (next === 'go') setUp(options, g)
+      else if (next === 'again') start(options)
+    })
   }
 
   function close(): void {

@@ -52,7 +52,8 @@ describe('command frames', () => {
 })
 
 describe('reply reassembly', () => {
-  const reply24 = 'D018A5' + toHex(ascii('01')) + '31AA' + toHex(ascii('95')) + 'AB' + toHex(ascii('60')) + '00'.repeat(12)
+  const reply24 =
+    'D018A5' + toHex(ascii('01')) + '31AA' + toHex(ascii('95')) + 'AB' + toHex(ascii('60')) + '00'.repeat(12)
 
   it.each([
     ['a 24-byte reply arriving as 20 + 4 bytes', [reply24.slice(0, 40), reply24.slice(40)], 1, reply24],
@@ -62,7 +63,9 @@ describe('reply reassembly', () => {
   ])('completes %s on the right notification, cut to the declared length', (_name, pieces, completesAt, hex) => {
     const r = createReassembler()
     const events = pieces.map((p) => r.push(bytes(p)))
-    events.forEach((e, i) => (i === completesAt ? expect(e).toEqual({ kind: 'complete', op: hex.slice(4, 6), hex }) : expect(e).toBeNull()))
+    events.forEach((e, i) =>
+      i === completesAt ? expect(e).toEqual({ kind: 'complete', op: hex.slice(4, 6), hex }) : expect(e).toBeNull(),
+    )
   })
 
   it('spots the lock refusing the secret', () => {

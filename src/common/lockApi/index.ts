@@ -39,10 +39,7 @@ export function createLockApi(deps: LockApiDeps) {
     buildFrame,
     /** Fills a conversation record's command for its action (the reset code and the
      * clock come from this instance). */
-    buildCommand(
-      record: Parameters<typeof buildCommandPure>[0],
-      args: CommandArgs = {},
-    ): void {
+    buildCommand(record: Parameters<typeof buildCommandPure>[0], args: CommandArgs = {}): void {
       buildCommandPure(record, { resetCode: deps.resetCode, now: deps.util.now(), ...args })
     },
     resultToJson(hex: string): LockResult {

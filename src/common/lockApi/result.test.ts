@@ -45,7 +45,11 @@ describe('untrusted notification bytes', () => {
     fc.uint8Array({ maxLength: 24 }),
     // Replies that look right at first: D0, a length, an opcode, then anything.
     fc
-      .tuple(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0xa5, 0xa7, 0xbf, 0xaf, 0xb1), fc.uint8Array({ maxLength: 21 }))
+      .tuple(
+        fc.integer({ min: 0, max: 255 }),
+        fc.constantFrom(0xa5, 0xa7, 0xbf, 0xaf, 0xb1),
+        fc.uint8Array({ maxLength: 21 }),
+      )
       .map(([len, op, rest]) => Uint8Array.from([0xd0, len, op, ...rest])),
   )
 

@@ -85,7 +85,12 @@ export function createHarness(o: HarnessOptions = {}) {
   events.on('onBLEValueChange', (p) => posted.push(String((p as { result: unknown }).result)))
   const logs: string[] = []
   const locks = (o.locks ?? [{}]).map((l, i) =>
-    createSimLock({ mac: i === 0 ? MAC : `AA:BB:CC:DD:EE:${String(i + 1).padStart(2, '0')}`, secret: SECRET, resetCode: RESET_CODE, ...l }),
+    createSimLock({
+      mac: i === 0 ? MAC : `AA:BB:CC:DD:EE:${String(i + 1).padStart(2, '0')}`,
+      secret: SECRET,
+      resetCode: RESET_CODE,
+      ...l,
+    }),
   )
   const central = createSimCentral({ locks, ...o.central })
   const frames = spyFrames(central)
