@@ -294,6 +294,22 @@ describe('the simulated lock', () => {
     expect(Buffer.from(r.notes[0]).toString('hex').toUpperCase()).toBe('D006BF303030')
   })
 
+  it('tells a watcher what changed and what it waits for from a person', () => {
+    const r = rig()
+    const seen: string[] = []
+    r.lock.onChange((e) =>
+      seen.push(e.type === 'commands' ? e.ops.join('+') : e.type === 'open' ? `open:${e.by}` : e.type),
+    )
+    r.send([[0xa5, '123456ID01'], [0xa7]])
+    r.send([[0xb2, '20']])
+    r.send([[0xb3]])
+    expect(r.lock.awaiting).toBe('card')
+    r.tick(21000)
+    expect(r.lock.awaiting).toBe(null)
+    r.lock.write(Uint8Array.from([...'LQRESET8'].map((c) => c.charCodeAt(0))))
+    expect(seen).toEqual(['open:app', 'A5+A7', 'B2', 'B3', 'reset'])
+  })
+
   it('forgets a half-written frame and an open enrolment when the connection ends', () => {
     const r = rig()
     r.send([[0xb2, '20']])

@@ -71,6 +71,10 @@ export interface SimLockOptions {
 
 export type NotifySink = (value: Uint8Array) => void
 
+/** What a demo panel redraws on: the lock opened, acted on a frame, or was reset. */
+export type SimLockEvent =
+  { type: 'open'; by: 'app' | 'password' | 'card' } | { type: 'commands'; ops: string[] } | { type: 'reset' }
+
 export interface SimLock {
   readonly mac: string
   readonly serviceUuid: string
@@ -98,10 +102,14 @@ export interface SimLock {
   readonly commands: readonly string[]
   readonly secretFailures: number
   readonly resets: number
+  /** What the lock waits for from a person at the door, if anything. */
+  readonly awaiting: 'card' | 'finger' | null
   /** Hand one written chunk to the lock. */
   write(chunk: Uint8Array): void
   /** Receive the lock's notifications; returns the unsubscribe function. */
   onNotify(sink: NotifySink): () => void
+  /** Hear state changes (for a demo panel); returns the unsubscribe function. */
+  onChange(listener: (event: SimLockEvent) => void): () => void
   /** The connection ended: partial frames and enrolment sessions are dropped. */
   disconnected(): void
   /** A card at the reader: read for enrolment, or opens when it is stored. True when the lock took it. */
@@ -145,6 +153,10 @@ export function createSimLock(opts: SimLockOptions): SimLock {
   let buffer: number[] = []
   let lastChunkAt = 0
   const sinks = new Set<NotifySink>()
+  const watchers = new Set<(event: SimLockEvent) => void>()
+  const changed = (event: SimLockEvent) => {
+    for (const w of [...watchers]) w(event)
+  }
 
   // Card enrolment: started by B2 until its deadline; B3 asks for the card.
   let card: null | { deadline: number; asked: boolean; held: string | null; read: { id: number; no: string } | null } =
@@ -185,6 +197,7 @@ export function createSimLock(opts: SimLockOptions): SimLock {
   function open(kind: number, user: number, logIt: boolean): void {
     openCount++
     if (logIt) log.push(record(kind, user))
+    changed({ type: 'open', by: kind === RECORD_KIND.CARD ? 'card' : kind === RECORD_KIND.PWD ? 'password' : 'app' })
   }
 
   function freeSlot(used: ReadonlyMap<number, unknown> | ReadonlySet<number>): number {
@@ -213,6 +226,7 @@ export function createSimLock(opts: SimLockOptions): SimLock {
     finger = null
     heldPresses = 0
     pendingFingerError = null
+    changed({ type: 'reset' })
   }
 
   function answerCard(): void {
@@ -251,6 +265,7 @@ export function createSimLock(opts: SimLockOptions): SimLock {
     }
     fingers.add(id)
     emit(OP.FINGER_ADD, ascii(twoDigits(id)))
+    changed({ type: 'commands', ops: ['AF'] })
   }
 
   /** Acts on one opcode; returns its reply payload (only the frame's first reply is sent). */
@@ -387,6 +402,7 @@ export function createSimLock(opts: SimLockOptions): SimLock {
     const opens = pairs.some((p) => p.op === OP.OPEN)
     const replies = pairs.map((p) => act(p.op, p.arg, opens))
     // One reply per frame: the first command's. Enrolment steps answer later.
+    changed({ type: 'commands', ops: pairs.map((p) => p.op.toString(16).toUpperCase()) })
     const first = pairs[0].op
     if (first === OP.CARD_READ && !card?.asked) emit(first, refused())
     else if (first === OP.CARD_READ) answerCard()
@@ -451,10 +467,18 @@ export function createSimLock(opts: SimLockOptions): SimLock {
     get resets() {
       return resets
     },
+    get awaiting() {
+      if (card?.asked && now() <= card.deadline) return 'card'
+      return finger?.asked ? 'finger' : null
+    },
     write,
     onNotify(sink) {
       sinks.add(sink)
       return () => void sinks.delete(sink)
+    },
+    onChange(listener) {
+      watchers.add(listener)
+      return () => void watchers.delete(listener)
     },
     disconnected() {
       buffer = []

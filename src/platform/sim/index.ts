@@ -15,7 +15,25 @@ export interface SeedLock {
   lockSn?: string
   buildNo?: string
   dormNo?: string
+  /** Lock users; entries with status 1 or -1 (still to be removed) are in the lock already. */
+  lockUserList?: { lockUserType?: number; status?: number; lockUserId?: number | string; lockUserData?: string }[]
+  /** Open records the demo lock holds. */
+  openLog?: string[]
   [field: string]: unknown
+}
+
+function usersOf(r: SeedLock) {
+  const passwords: Record<number, string> = {}
+  const cards: Record<number, string> = {}
+  const fingers: number[] = []
+  for (const u of r.lockUserList ?? []) {
+    const id = Number(u.lockUserId)
+    if ((u.status !== 1 && u.status !== -1) || !Number.isInteger(id) || id < 1 || id > 99) continue
+    if (u.lockUserType === 2 && u.lockUserData) passwords[id] = u.lockUserData
+    else if (u.lockUserType === 4 && u.lockUserData) cards[id] = u.lockUserData
+    else if (u.lockUserType === 3) fingers.push(id)
+  }
+  return { passwords, cards, fingers }
 }
 
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
@@ -45,6 +63,8 @@ export function createDemoLocks(
         battery: { aa: Math.min(99, Math.round(el)), ab },
         ...(name ? { name } : {}),
         ...(r.lockSn ? { sn: r.lockSn } : {}),
+        ...usersOf(r),
+        ...(Array.isArray(r.openLog) ? { openLog: r.openLog.filter((x) => typeof x === 'string') } : {}),
       }),
     )
   }
