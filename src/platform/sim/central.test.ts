@@ -395,23 +395,29 @@ describe('demo locks from seed lock records', () => {
     expect(locks[0].battery.aa).toBe(50)
   })
 
-  it('hold the lock users the lock already has, not the pending additions, and the seeded open log', () => {
-    const [lock] = createDemoLocks([
-      {
-        lockNo: 'AA:BB:CC:DD:EE:01',
-        lockSecret: 's1',
-        openLog: ['2612230801124001'],
-        lockUserList: [
-          { lockUserType: 2, status: 1, lockUserId: 3, lockUserData: '123456' },
-          { lockUserType: 4, status: -1, lockUserId: 2, lockUserData: '99887766' },
-          { lockUserType: 3, status: 1, lockUserId: 1, lockUserData: '' },
-          { lockUserType: 2, status: 0, lockUserData: '654321' },
-        ],
-      },
-    ])
+  it('hold the lock users the lock already has (beside any given for all locks), not the pending additions', () => {
+    const [lock] = createDemoLocks(
+      [
+        {
+          lockNo: 'AA:BB:CC:DD:EE:01',
+          lockSecret: 's1',
+          openLog: ['2612230801124001'],
+          lockUserList: [
+            { lockUserType: 2, status: 1, lockUserId: 3, lockUserData: '123456' },
+            { lockUserType: 4, status: -1, lockUserId: 2, lockUserData: '99887766' },
+            { lockUserType: 3, status: 1, lockUserId: 1, lockUserData: '' },
+            { lockUserType: 2, status: 0, lockUserData: '654321' },
+          ],
+        },
+      ],
+      { cards: { 7: '3A5F09C2' } },
+    )
     expect([[...lock.passwords], [...lock.cards], [...lock.fingers], lock.log]).toEqual([
       [[3, '123456']],
-      [[2, '99887766']],
+      [
+        [2, '99887766'],
+        [7, '3A5F09C2'],
+      ],
       [1],
       ['2612230801124001'],
     ])

@@ -36,6 +36,14 @@ function usersOf(r: SeedLock) {
   return { passwords, cards, fingers }
 }
 
+function mergeUsers(extra: Partial<SimLockOptions>, seed: ReturnType<typeof usersOf>) {
+  return {
+    passwords: { ...extra.passwords, ...seed.passwords },
+    cards: { ...extra.cards, ...seed.cards },
+    fingers: [...new Set([...(extra.fingers ?? []), ...seed.fingers])],
+  }
+}
+
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
 
 /** Sim locks for the backend's seed locks: same MACs, secrets and types. Records without
@@ -63,7 +71,7 @@ export function createDemoLocks(
         battery: { aa: Math.min(99, Math.round(el)), ab },
         ...(name ? { name } : {}),
         ...(r.lockSn ? { sn: r.lockSn } : {}),
-        ...usersOf(r),
+        ...mergeUsers(extra, usersOf(r)),
         ...(Array.isArray(r.openLog) ? { openLog: r.openLog.filter((x) => typeof x === 'string') } : {}),
       }),
     )
