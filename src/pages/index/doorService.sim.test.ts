@@ -5,7 +5,7 @@ import { createClient, MORNING, ADMIN, STUDENT } from '../../../server/testing'
 import type { LockRecord } from '../../common/lockApi'
 import { KEYS } from '../../common/store'
 import type { Clock } from '../../common/util'
-import { createDemoLocks, createSimCentral, type SeedLock, type SimCentralOptions } from '../../platform/sim'
+import { createSimCentral, createSimLock, type SimCentralOptions } from '../../platform/sim'
 import { createTestServices } from '../../platform/test/services'
 
 const OPEN_LOG = ['2503030801120001', '2503030815450002']
@@ -44,11 +44,18 @@ async function setupLive(o: { account?: string; schoolNo?: string; central?: Omi
   const entry = (schools as { schoolNo: string; token: string; school: { serverUrl: string } }[]).find(
     (s) => s.schoolNo === (o.schoolNo ?? '1001'),
   )!
-  // Every lock holds the card that the seed's pending removal names.
-  const simLocks = createDemoLocks(client.state.locks as unknown as SeedLock[], {
-    openLog: OPEN_LOG,
-    cards: { 7: '3A5F09C2' },
-  })
+  // One simulated lock per backend lock (same MAC, secret and type), each holding the card
+  // that the pending removal names and a few stored open records.
+  const simLocks = client.state.locks.map((l) =>
+    createSimLock({
+      mac: l.lockNo,
+      secret: l.lockSecret,
+      lockTypeId: l.lockTypeId,
+      battery: { aa: 90, ab: 61 },
+      openLog: [...OPEN_LOG],
+      cards: { 7: '3A5F09C2' },
+    }),
+  )
   const central = createSimCentral({ locks: simLocks, ...o.central })
   // The lock chain's busy wait moves simulated time instead of spinning.
   const clock: Clock = { now: () => Date.now(), block: (ms) => vi.setSystemTime(Date.now() + ms) }
@@ -118,14 +125,14 @@ afterEach(() => vi.useRealTimers())
 
 describe('door service against simulated locks and the development backend', () => {
   it.each([
-    // account, lock, lock type, battery shown, requests the chain adds
-    [ADMIN, 'C0:00:00:00:00:03', 3, 92, []],
+    // account, lock, lock type, battery shown (ab 61), requests the chain adds
+    [ADMIN, 'C0:00:00:00:00:03', 3, 88, []],
     [STUDENT, 'C0:00:00:00:00:01', 5, 88, ['lockuser/updatelockuser']],
     [
       STUDENT,
       'C0:00:00:00:00:02',
       8,
-      42,
+      88,
       ['lockuser/updatelockuser', 'lockrecord/uploadlocalrecord', 'lockrecord/uploadlocalrecord'],
     ],
   ])('%s opens %s (type %s) and records it', async (account, lockNo, _type, el, chain) => {
@@ -216,9 +223,9 @@ describe('door service against simulated locks and the development backend', () 
     t.door.open({ lock: t.lockOf('C0:00:00:00:00:02'), ...t.cb })
     await vi.advanceTimersByTimeAsync(30_000)
     expect(t.sim('C0:00:00:00:00:02').openCount).toBe(1)
-    expect(t.events).toEqual(['openBefore', 'openSuccess 42'])
+    expect(t.events).toEqual(['openBefore', 'openSuccess 88'])
     expect(t.ui.toasts).toEqual([])
-    expect(t.buffered()).toMatchObject([{ lockNo: 'C0:00:00:00:00:02', lockSuccess: 1, el: 42 }])
+    expect(t.buffered()).toMatchObject([{ lockNo: 'C0:00:00:00:00:02', lockSuccess: 1, el: 88 }])
     expect(t.state.records).toHaveLength(0)
   })
 
