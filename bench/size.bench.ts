@@ -44,13 +44,14 @@ export default async function sizeBench() {
   const initialBytes = [...initial].reduce((s, k) => s + gz(manifest[k].file), 0)
   const totalBytes = js.reduce((s, [, c]) => s + gz(c.file), 0)
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-  console.table(
-    js
-      .filter(([, c]) => c.isDynamicEntry)
-      .map(([key, c]) => ({ chunk: key, gzipped: kb(gz(c.file)) })),
-  )
+  console.table(js.filter(([, c]) => c.isDynamicEntry).map(([key, c]) => ({ chunk: key, gzipped: kb(gz(c.file)) })))
   console.table([
-    { what: 'initial JS (home tab)', gzipped: kb(initialBytes), budget: kb(BUDGET_INITIAL), ok: initialBytes <= BUDGET_INITIAL },
+    {
+      what: 'initial JS (home tab)',
+      gzipped: kb(initialBytes),
+      budget: kb(BUDGET_INITIAL),
+      ok: initialBytes <= BUDGET_INITIAL,
+    },
     { what: 'all JS', gzipped: kb(totalBytes), budget: kb(BUDGET_TOTAL), ok: totalBytes <= BUDGET_TOTAL },
   ])
 }

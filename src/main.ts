@@ -21,9 +21,9 @@ async function start(): Promise<void> {
     platform.log('stored values could not be read', e)
   }
 
-  let navigator: Navigator | undefined
-  const services = createServices(platform, config, { nav: () => navigator! })
-  navigator = createNavigator(appRegistry(), {
+  // The server client reaches the navigator lazily, once it exists.
+  const services = createServices(platform, config, { nav: () => navigator })
+  const navigator: Navigator = createNavigator(appRegistry(), {
     services: () => services,
     log: platform.log,
     redirect: consentRedirect(services),
@@ -36,7 +36,9 @@ async function start(): Promise<void> {
   app.onLaunch()
   navigator.reLaunch(ENTRY_PATH)
   app.onShow()
-  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
+  document.addEventListener('visibilitychange', () =>
+    document.visibilityState === 'visible' ? app.onShow() : app.onHide(),
+  )
 
   const back = bindBrowserBack(navigator, window, platform.log)
   watch(

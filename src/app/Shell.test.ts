@@ -24,7 +24,10 @@ function setup() {
     SCREENS.map((s) => [
       s.path,
       (): Promise<ScreenModule<null>> =>
-        Promise.resolve({ create: () => ({ state: reactive({ count: 0, name: s.path.split('/').pop() }) }), view: CounterView }),
+        Promise.resolve({
+          create: () => ({ state: reactive({ count: 0, name: s.path.split('/').pop() }) }),
+          view: CounterView,
+        }),
     ]),
   )
   const nav = createNavigator(createRegistry(loaders, loaders['pages/home/home']), { services: () => null })

@@ -5,7 +5,10 @@ import { createTestServices } from '../platform/test/services'
 import type { HttpResponse } from '../platform/types'
 import { createAppObject, PUSH_CLICK_PATH } from './app'
 
-const PREFIXES = [{ id: 1, urlPrefix: 'loginuser' }, { id: 2, urlPrefix: 'pub' }]
+const PREFIXES = [
+  { id: 1, urlPrefix: 'loginuser' },
+  { id: 2, urlPrefix: 'pub' },
+]
 const USER = { id: 'u-1', userId: 'acc-7', token: 'tok' }
 
 type Reply = Partial<HttpResponse> | 'offline'
@@ -139,6 +142,8 @@ describe('push listeners', () => {
     const t = launch()
     t.app.onLaunch()
     t.pushHandlers.receive[0]({ content: '消息正文' })
-    expect(t.localNotifications).toEqual([{ content: '消息正文', payload: undefined, title: undefined, subtitle: undefined }])
+    expect(t.localNotifications).toEqual([
+      { content: '消息正文', payload: undefined, title: undefined, subtitle: undefined },
+    ])
   })
 })

@@ -11,7 +11,10 @@ function setup(setCode?: string) {
   if (setCode !== undefined) t.kv.set(KEYS.setCode, setCode)
   const loader: ScreenLoader<null> = () => Promise.resolve({ create: () => ({ state: reactive({}) }) })
   const loaders = Object.fromEntries(SCREENS.map((s) => [s.path, loader]))
-  const nav = createNavigator(createRegistry(loaders, loader), { services: () => null, redirect: consentRedirect(t.services) })
+  const nav = createNavigator(createRegistry(loaders, loader), {
+    services: () => null,
+    redirect: consentRedirect(t.services),
+  })
   return { ...t, nav, paths: () => nav.stack.map((p) => p.path) }
 }
 

@@ -18,7 +18,11 @@ export interface WindowLike {
 const BASE = { lanqi: 'base' }
 const GUARD = { lanqi: 'guard' }
 
-export function bindBrowserBack(nav: Pick<Navigator, 'back' | 'stack'>, win: WindowLike, log: (...a: unknown[]) => void = () => {}) {
+export function bindBrowserBack(
+  nav: Pick<Navigator, 'back' | 'stack'>,
+  win: WindowLike,
+  log: (...a: unknown[]) => void = () => {},
+) {
   const h = win.history
   let armed = false
   const arm = () => {

@@ -60,11 +60,26 @@ describe('resolving screen addresses', () => {
     ['../login/login?goto=../index/index', 'pages/index/index', 'pages/login/login', { goto: '../index/index' }],
     ['/pages/login/login', 'pages/index/index', 'pages/login/login', {}],
     ['pages/user/setting', 'pages/home/home', 'pages/user/setting', {}],
-    ['dormList?buildNo=3&buildName=%E4%B8%80%E5%8F%B7', 'pages/manage/opendoor/buildList', 'pages/manage/opendoor/dormList', { buildNo: '3', buildName: '一号' }],
+    [
+      'dormList?buildNo=3&buildName=%E4%B8%80%E5%8F%B7',
+      'pages/manage/opendoor/buildList',
+      'pages/manage/opendoor/dormList',
+      { buildNo: '3', buildName: '一号' },
+    ],
     ['./studentInfo', 'pages/service/studentActive/photoapply', 'pages/service/studentActive/studentInfo', {}],
     ['../../index/index', 'pages/manage/opendoor/buildList', 'pages/index/index', {}],
-    ['/pages/Advertising/Advertising?id=1&&titles=留学', 'pages/home/home', 'pages/Advertising/Advertising', { id: '1', titles: '留学' }],
-    ['/pages/web/web?url=http://x/a@$@b@#@1&bad=%E4%', 'pages/miss/miss', 'pages/web/web', { url: 'http://x/a@$@b@#@1', bad: '%E4%' }],
+    [
+      '/pages/Advertising/Advertising?id=1&&titles=留学',
+      'pages/home/home',
+      'pages/Advertising/Advertising',
+      { id: '1', titles: '留学' },
+    ],
+    [
+      '/pages/web/web?url=http://x/a@$@b@#@1&bad=%E4%',
+      'pages/miss/miss',
+      'pages/web/web',
+      { url: 'http://x/a@$@b@#@1', bad: '%E4%' },
+    ],
   ])('%s from %s opens %s', (url, from, path, query) => {
     expect(resolveUrl(url, from)).toEqual({ path, query })
   })

@@ -244,7 +244,10 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
     }) as Page
     try {
       // A screen's own nav resolves relative paths against itself and titles itself.
-      const model = mod.create(hooks.services(), pageNav(() => page))
+      const model = mod.create(
+        hooks.services(),
+        pageNav(() => page),
+      )
       page.model = markRaw(model)
     } catch (e) {
       log(`${target.path} could not be created`, e)

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryKv, createRecordingNav, createRecordingUi, createScriptedHttp, type RecordedRequest } from '../platform/test'
+import {
+  createMemoryKv,
+  createRecordingNav,
+  createRecordingUi,
+  createScriptedHttp,
+  type RecordedRequest,
+} from '../platform/test'
 import type { HttpResponse } from '../platform/types'
 import { createHttp } from './http'
 import { createStore } from './store'
@@ -8,7 +14,10 @@ const BASE = 'https://base.test'
 const SCHOOL = 'https://school.test'
 const user = { id: 'u1', userId: 'u1', token: 'userTok' }
 
-function setup(kvInit: Record<string, unknown>, reply: (r: RecordedRequest) => Partial<HttpResponse> = () => ({ data: { success: true } })) {
+function setup(
+  kvInit: Record<string, unknown>,
+  reply: (r: RecordedRequest) => Partial<HttpResponse> = () => ({ data: { success: true } }),
+) {
   const transport = createScriptedHttp(reply)
   const ui = createRecordingUi()
   const nav = createRecordingNav()
@@ -85,7 +94,13 @@ describe('request routing and headers', () => {
     expect(t.last().header).toMatchObject({ token_data: 'schoolTok', tokenData: 'schoolTok', adminSchoolNo: '1001' })
   })
 
-  it.each(['baseindeximage/all', 'locktype/all', 'userschool/getbyuserid', 'baseserverurl/pub/getbaseserverurl', 'baseschool/getactiveschool'])(
+  it.each([
+    'baseindeximage/all',
+    'locktype/all',
+    'userschool/getbyuserid',
+    'baseserverurl/pub/getbaseserverurl',
+    'baseschool/getactiveschool',
+  ])(
     'always sends the fixed path %s to the base server with the user token, even with another school token',
     async (url) => {
       const t = setup({ ...loggedIn, BaseServerUrl: [] })
@@ -120,7 +135,9 @@ describe('request routing and headers', () => {
 describe('reply handling', () => {
   it('relaunches once for a burst of expired replies, and again after a normal reply', async () => {
     let expired = true
-    const t = setup(loggedIn, () => (expired ? { data: {}, header: { session_status: 'timeout' } } : { data: { ok: 1 } }))
+    const t = setup(loggedIn, () =>
+      expired ? { data: {}, header: { session_status: 'timeout' } } : { data: { ok: 1 } },
+    )
     const r1 = await t.send()
     await t.send()
     expect(r1.ok).toBeUndefined()

@@ -26,7 +26,12 @@ describe('store', () => {
     })
 
     it('appends only unknown locks in order and never replaces or drops a cached one', () => {
-      const { store } = make({ LOCK_DATA: [{ lockNo: 'A', v: 1 }, { lockNo: 'B', v: 1 }] })
+      const { store } = make({
+        LOCK_DATA: [
+          { lockNo: 'A', v: 1 },
+          { lockNo: 'B', v: 1 },
+        ],
+      })
       store.saveLock([{ lockNo: 'C' }, { lockNo: 'A', v: 2 }, { lockNo: 'D' }, { lockNo: 'C', v: 3 }])
       expect(store.getLock()).toEqual([{ lockNo: 'A', v: 1 }, { lockNo: 'B', v: 1 }, { lockNo: 'C' }, { lockNo: 'D' }])
       store.saveLock([])

@@ -7,7 +7,10 @@ import { createUserSync } from './userSync'
 function setup(replies: Record<string, unknown>) {
   const transport = createScriptedHttp((r) => ({ data: replies[r.path.split('/').slice(2).join('/')] ?? {} }))
   const ui = createRecordingUi()
-  const store = createStore(createMemoryKv({ USERS_KEY: { id: 'u1', token: 't' }, SERVER_URL: 'https://s/x' }), 'https://b/x')
+  const store = createStore(
+    createMemoryKv({ USERS_KEY: { id: 'u1', token: 't' }, SERVER_URL: 'https://s/x' }),
+    'https://b/x',
+  )
   const http = createHttp({ store, transport, ui, nav: () => createRecordingNav() })
   return { transport, ui, sync: createUserSync({ http, ui }) }
 }
@@ -24,7 +27,10 @@ describe('userSync', () => {
     t.sync.synUserSchool('1001', 'u1', () => (done = true), { serverUrl: 'https://other/y', token: 'ot' })
     await flush()
     await flush()
-    expect(t.transport.requests.map((r) => r.url)).toEqual(['https://other/y/getuserrole', 'https://s/x/userschool/syndata'])
+    expect(t.transport.requests.map((r) => r.url)).toEqual([
+      'https://other/y/getuserrole',
+      'https://s/x/userschool/syndata',
+    ])
     expect(t.transport.requests[0].header.token_data).toBe('ot')
     expect(t.transport.requests[1].data).toEqual({ schoolNo: '1001', userId: 'u1', isAdmin: '0', isAdd })
     expect(done).toBe(true)

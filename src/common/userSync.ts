@@ -9,7 +9,8 @@ export interface SchoolServer {
 
 export function createUserSync(deps: { http: Http; ui: Pick<Ui, 'toast'> }) {
   const { http, ui } = deps
-  const body = (res: { data: unknown }) => (res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {})
+  const body = (res: { data: unknown }) =>
+    res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
 
   function synUserSchool(schoolNo: string, userId: string | number, done?: () => void, school?: SchoolServer): void {
     http.request({

@@ -53,7 +53,9 @@ export function createFetchHttp(fetchFn: FetchFn): HttpClient {
   return {
     post({ url, data, header, timeout }) {
       return withTimeout(timeout, async (signal) =>
-        toResponse(await fetchFn(new Request(url, { method: 'POST', headers: header, body: formEncode(data), signal }))),
+        toResponse(
+          await fetchFn(new Request(url, { method: 'POST', headers: header, body: formEncode(data), signal })),
+        ),
       )
     },
     upload({ url, file, name, fileName, formData, header, timeout }) {

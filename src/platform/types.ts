@@ -135,12 +135,7 @@ export interface Push {
   getClientId(): Promise<string>
   onClick(handler: (message: PushMessage) => void): void
   onReceive(handler: (message: PushMessage) => void): void
-  createLocalNotification(options: {
-    content: string
-    title?: string
-    subtitle?: string
-    payload?: unknown
-  }): void
+  createLocalNotification(options: { content: string; title?: string; subtitle?: string; payload?: unknown }): void
 }
 
 export interface VideoAd {

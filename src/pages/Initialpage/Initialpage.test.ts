@@ -12,9 +12,19 @@ function enter(kv: Record<string, unknown>) {
 
 describe('entry screen', () => {
   it.each([
-    ['a logged-in user goes to the opening advert', { [KEYS.USERS_KEY]: { id: 1, token: 't' } }, 'navigateTo', '/pages/openpage/openpage'],
+    [
+      'a logged-in user goes to the opening advert',
+      { [KEYS.USERS_KEY]: { id: 1, token: 't' } },
+      'navigateTo',
+      '/pages/openpage/openpage',
+    ],
     ['first start without a user goes straight to the home tab', {}, 'switchTab', '/pages/home/home'],
-    ['a user record without token counts as logged out', { [KEYS.USERS_KEY]: { id: 1, token: '' } }, 'switchTab', '/pages/home/home'],
+    [
+      'a user record without token counts as logged out',
+      { [KEYS.USERS_KEY]: { id: 1, token: '' } },
+      'switchTab',
+      '/pages/home/home',
+    ],
   ])('%s', (_name, kv, op, arg) => {
     const t = enter(kv)
     expect(t.nav.calls).toEqual([{ op, arg }])

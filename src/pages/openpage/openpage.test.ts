@@ -19,7 +19,12 @@ function open(kv: Record<string, unknown>, replies: Record<string, Reply> = {}) 
     if (!reply || reply === 'offline') throw new Error('network down')
     return reply
   })
-  const t = createTestServices({ backend: false, http, kv: createMemoryKv(kv), config: { ads: { fullScreenVideo: 'unit-fs', interstitial: '', native: '', splash: '' } } })
+  const t = createTestServices({
+    backend: false,
+    http,
+    kv: createMemoryKv(kv),
+    config: { ads: { fullScreenVideo: 'unit-fs', interstitial: '', native: '', splash: '' } },
+  })
   const screen = createOpenpageScreen(t.services, t.nav)
   screen.onLoad()
   return { ...t, http, screen, paths: () => http.requests.map((r) => r.path.replace('/base/', '')) }
@@ -52,11 +57,37 @@ describe('opening-advert screen', () => {
 
   it.each([
     ['the advert list is empty', { 'advertising/all': { data: { total: 0, data: [] } } }, ['advertising/all']],
-    ['the first advert is switched off', { 'advertising/all': { data: { total: 2, data: [{ id: 1, enable: 0 }, { id: 2, enable: 1 }] } } }, ['advertising/all']],
+    [
+      'the first advert is switched off',
+      {
+        'advertising/all': {
+          data: {
+            total: 2,
+            data: [
+              { id: 1, enable: 0 },
+              { id: 2, enable: 1 },
+            ],
+          },
+        },
+      },
+      ['advertising/all'],
+    ],
     ['the advert request fails', { 'advertising/all': 'offline' as const }, ['advertising/all']],
-    ['the user is not to see it', { 'advertising/all': ENABLED, 'userad/list': { data: { total: 0, data: [] } } }, ['advertising/all', 'userad/list']],
-    ['the user advert reply has no body', { 'advertising/all': ENABLED, 'userad/list': { data: '' } }, ['advertising/all', 'userad/list']],
-    ['the user advert request fails', { 'advertising/all': ENABLED, 'userad/list': 'offline' as const }, ['advertising/all', 'userad/list']],
+    [
+      'the user is not to see it',
+      { 'advertising/all': ENABLED, 'userad/list': { data: { total: 0, data: [] } } },
+      ['advertising/all', 'userad/list'],
+    ],
+    [
+      'the user advert reply has no body',
+      { 'advertising/all': ENABLED, 'userad/list': { data: '' } },
+      ['advertising/all', 'userad/list'],
+    ],
+    [
+      'the user advert request fails',
+      { 'advertising/all': ENABLED, 'userad/list': 'offline' as const },
+      ['advertising/all', 'userad/list'],
+    ],
   ])('goes home without an advert when %s', async (_name, replies, paths) => {
     const t = open(LOGGED_IN, replies)
     await settle()

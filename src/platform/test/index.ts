@@ -21,7 +21,9 @@ import type {
   VideoAd,
 } from '../types'
 
-export function createMemoryKv(initial: Record<string, unknown> = {}): KeyValueStore & { dump(): Record<string, unknown> } {
+export function createMemoryKv(
+  initial: Record<string, unknown> = {},
+): KeyValueStore & { dump(): Record<string, unknown> } {
   // Values go through JSON like a real store, so a test cannot keep a live reference.
   const data = new Map<string, string>()
   for (const [k, v] of Object.entries(initial)) data.set(k, JSON.stringify(v))

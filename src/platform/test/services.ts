@@ -5,7 +5,13 @@ import { createConfig, type AppConfig } from '../../config'
 import type { Clock } from '../../common/util'
 import type { BleCentral, HttpClient, KeyValueStore } from '../types'
 import { createBackend, type Backend, type BackendOptions } from '../../../server/app'
-import { createInProcessHttp, createMemoryKv, createRecordingNav, createTestPlatform, type TestPlatformOptions } from '.'
+import {
+  createInProcessHttp,
+  createMemoryKv,
+  createRecordingNav,
+  createTestPlatform,
+  type TestPlatformOptions,
+} from '.'
 
 /** Origin the in-process backend answers on. */
 export const TEST_ORIGIN = 'http://dev.local'
@@ -22,7 +28,11 @@ export interface TestServicesOptions extends Omit<TestPlatformOptions, 'http' | 
 
 export function createTestServices(opts: TestServicesOptions = {}) {
   const backend =
-    opts.backend === false ? undefined : opts.backend && 'app' in opts.backend ? opts.backend : createBackend(opts.backend || {})
+    opts.backend === false
+      ? undefined
+      : opts.backend && 'app' in opts.backend
+        ? opts.backend
+        : createBackend(opts.backend || {})
   const inProcess = backend ? createInProcessHttp(backend.fetch) : undefined
   const kv = opts.kv ?? createMemoryKv()
   const tp = createTestPlatform({ ...opts, http: opts.http ?? inProcess, kv, ble: opts.ble })

@@ -24,7 +24,11 @@ export function createDemoFacePlugin(log: (...args: unknown[]) => void = () => {
         .then((m) => m.captureFace({ backCamera: !!config?.isBackCamera }))
         .then(
           (image) =>
-            answer(image ? { FaceStatusEnum: FACE_OK, base64ImageMap: { bestImage: image } } : { FaceStatusEnum: FACE_CANCEL, base64ImageMap: {} }),
+            answer(
+              image
+                ? { FaceStatusEnum: FACE_OK, base64ImageMap: { bestImage: image } }
+                : { FaceStatusEnum: FACE_CANCEL, base64ImageMap: {} },
+            ),
           (e) => {
             log('face capture failed', e)
             answer({ FaceStatusEnum: FACE_CANCEL, base64ImageMap: {} })

@@ -105,7 +105,11 @@ export function createDemoAds(log: (...args: unknown[]) => void = () => {}): Ads
           return Promise.reject(e)
         }
         closeOverlay?.()
-        closeOverlay = showOverlay({ text: '广告（演示）', className: full ? 'lq-ad lq-ad-full' : 'lq-ad', blocking: full })
+        closeOverlay = showOverlay({
+          text: '广告（演示）',
+          className: full ? 'lq-ad lq-ad-full' : 'lq-ad',
+          blocking: full,
+        })
         setTimeout(() => {
           closeOverlay?.()
           closeOverlay = undefined

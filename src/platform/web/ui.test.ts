@@ -6,8 +6,14 @@ vi.mock('vant', () => ({
   showToast: (o: unknown) => void calls.push(['toast', o]),
   showLoadingToast: (o: unknown) => void calls.push(['loading', o]),
   closeToast: () => void calls.push(['close', undefined]),
-  showDialog: (o: unknown) => (calls.push(['alert', o]), answers.shift() === false ? Promise.reject('cancel') : Promise.resolve('confirm')),
-  showConfirmDialog: (o: unknown) => (calls.push(['confirm', o]), answers.shift() === false ? Promise.reject('cancel') : Promise.resolve('confirm')),
+  showDialog: (o: unknown) => (
+    calls.push(['alert', o]),
+    answers.shift() === false ? Promise.reject('cancel') : Promise.resolve('confirm')
+  ),
+  showConfirmDialog: (o: unknown) => (
+    calls.push(['confirm', o]),
+    answers.shift() === false ? Promise.reject('cancel') : Promise.resolve('confirm')
+  ),
 }))
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))

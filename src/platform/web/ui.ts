@@ -13,7 +13,11 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}): Ui {
     toast({ title, icon, duration }) {
       loadingShown = false
       try {
-        showToast({ message: String(title ?? ''), type: TOAST_TYPE[icon ?? 'none'] ?? 'text', duration: duration ?? 1500 })
+        showToast({
+          message: String(title ?? ''),
+          type: TOAST_TYPE[icon ?? 'none'] ?? 'text',
+          duration: duration ?? 1500,
+        })
       } catch (e) {
         log('toast failed', e)
       }
