@@ -5,7 +5,7 @@ import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
-import { appRegistry, ENTRY_PATH } from './app/screens'
+import { appRegistry, ENTRY_PATH, LOADERS } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
@@ -40,6 +40,10 @@ async function start(): Promise<void> {
     document.visibilityState === 'visible' ? app.onShow() : app.onHide(),
   )
 
+  // The offline open screen is what a person needs when no server answers, and in the
+  // browser build its code comes from that same server: fetch it while it still can.
+  setTimeout(() => LOADERS['pages/offLineOpen/offLineOpen']().catch(() => {}), 2000)
+
   const back = bindBrowserBack(navigator, window, platform.log)
   watch(
     () => navigator!.stack.length,
@@ -48,6 +52,8 @@ async function start(): Promise<void> {
 
   // Spelled out here so that a production build drops the panel's chunk.
   if ((import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1') && config.demo && sim) {
+    // Browser journeys inspect the simulated locks through this handle.
+    ;(window as unknown as { __lanqiSim?: unknown }).__lanqiSim = sim
     import('./components/demo/mount').then(
       (m) => m.mountDemoControls(sim),
       (e) => platform.log('demo controls unavailable', e),
