@@ -310,6 +310,14 @@ describe('opening a door: the conversation with the lock', () => {
     expect(t.buffered()[0]).toMatchObject({ lockSuccess: 1, el: 5, lockNo: 'C0:00:00:00:00:01' })
   })
 
+  it('sends no battery level and warns of nothing when the lock sent no battery figures', async () => {
+    const t = setupDoor({ 'lockrecord/savelockrecord': 'no reply' })
+    t.lockApi.result = { result: 1, result1: 0, aa: NaN, ab: NaN }
+    await openAndConfirm(t)
+    expect(t.ui.modals).toEqual([])
+    expect(t.buffered()[0]).toMatchObject({ el: '', voltage: '' })
+  })
+
   it('buffers the success record when the login has expired, so it is uploaded after the next login', async () => {
     const t = setupDoor({ 'lockrecord/savelockrecord': { data: {}, header: { session_status: 'timeout' } } })
     await openAndConfirm(t)
@@ -447,7 +455,7 @@ describe('opening a door: the conversation with the lock', () => {
     t.lockApi.last().failure?.('发送命令失败')
     await t.flush()
     const [ok, failed] = t.sent('lockrecord/savelockrecord').map((r) => r.data)
-    expect(ok).toMatchObject({ schoolNo: '', areaNo: '', dormNo: '', userName: '', appVersion: '', el: 'NaN' })
+    expect(ok).toMatchObject({ schoolNo: '', areaNo: '', dormNo: '', userName: '', appVersion: '', el: '' })
     expect(failed).toMatchObject({ schoolNo: '', userName: '', lockResult: '发送命令失败' })
     expect(t.ui.modals).toEqual([])
   })

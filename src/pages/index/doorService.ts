@@ -306,8 +306,9 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
         lockType: 1,
         appVersion: store.getAppVersion(),
         lockLog,
-        el,
-        voltage: result.ab,
+        // No battery figures in the reply: send no level rather than "NaN".
+        el: Number.isFinite(el) ? el : '',
+        voltage: Number.isFinite(Number(result.ab)) ? result.ab : '',
         lockTime: util.formatDate(new Date(now()), 'yyyy-MM-dd hh:mm:ss'),
         location: location(),
         newPwd,

@@ -293,10 +293,13 @@ export function createIndexScreen(services: Services, nav: Nav) {
         state.isOpening = true
       },
       openSuccess(el) {
-        raw.lockElectricity = el
-        // The list may have been reloaded meanwhile: update the entry of the same lock.
-        for (const entry of state.lockList) if (entry.lockNo === raw.lockNo) entry.lockElectricity = el
-        if (state.currentLock?.lockNo === raw.lockNo) state.lockEl = el
+        // A lock that sent no battery figures leaves the last known level shown.
+        if (Number.isFinite(el)) {
+          raw.lockElectricity = el
+          // The list may have been reloaded meanwhile: update the entry of the same lock.
+          for (const entry of state.lockList) if (entry.lockNo === raw.lockNo) entry.lockElectricity = el
+          if (state.currentLock?.lockNo === raw.lockNo) state.lockEl = el
+        }
         state.tempPwd = ''
         idle()
         if (state.InterstitialAds) content.showInterstitial()
