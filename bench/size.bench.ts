@@ -38,7 +38,9 @@ export default async function sizeBench() {
   }
   for (const [key, c] of js) if (c.isEntry) walk(key)
   // The home tab's screen group is loaded right after start-up.
-  const home = js.find(([key]) => key.includes('pages/home/screens'))
+  // (Until the home tab is built, the placeholder screen stands in for it.)
+  const home =
+    js.find(([key]) => key.includes('pages/home/screens')) ?? js.find(([key]) => key.includes('app/placeholder'))
   if (home) walk(home[0])
 
   const initialBytes = [...initial].reduce((s, k) => s + gz(manifest[k].file), 0)
