@@ -213,6 +213,14 @@ describe('open-door tab', () => {
       expect(t.ui.modals).toHaveLength(2)
     })
 
+    it('shows the bed once when the same lock is tapped twice before it arrives', async () => {
+      const t = await start()
+      t.screen.tapLock(0)
+      t.screen.tapLock(0)
+      await settle()
+      expect(t.screen.state.dormName).toBe('1号楼-101-3')
+    })
+
     it.each([
       ['null', null, 0],
       ['empty', '', 1],
@@ -444,6 +452,7 @@ describe('open-door tab', () => {
         imagePath: 'c.png',
       },
       { id: 5, imageLinkType: 1, isAd: 0 },
+      { id: 6, imageLinkType: 2, imageLink: '/pages/Advertising/Advertising', imageTitle: '游学' },
     ]
 
     it('prefixes the pictures with the school server address', async () => {
@@ -455,6 +464,7 @@ describe('open-door tab', () => {
       [0, '/pages/Advertising/Advertising?id=3&title=a,b&qq=1&&titles=' + encodeURIComponent('留学')],
       [1, '/pages/login/link?url=' + encodeURIComponent('https://example.com/p?a=1&b=2')],
       [2, '/pages/login/link?url=' + encodeURIComponent('https://evil.example/?x=/pages/Advertising/Advertising')],
+      [5, '/pages/Advertising/Advertising?titles=' + encodeURIComponent('游学')],
     ])('tap on link item %i opens %s', async (index, url) => {
       const t = await start({ routes: { 'indeximage/all': { data: items } } })
       t.screen.tapBanner(index)

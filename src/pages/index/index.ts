@@ -7,30 +7,15 @@ import type { LockRecord } from '../../common/lockApi/types'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { createIndexContent } from './indexContent'
-import {
-  batteryWarning,
-  isBound,
-  isObject,
-  objectsOf,
-  replyBody,
-  isStudentDorm,
-  lockElectricity,
-  lockTitle,
-  signTimeText,
-  text,
-  type Loose,
-} from './lockView'
+import { createIndexLocks, type SignStatusEntry } from './indexLocks'
+import { isBound, isObject, isStudentDorm, objectsOf, replyBody, text, type Loose } from './lockView'
+
+export type { SignStatusEntry } from './indexLocks'
 
 export interface SchoolEntry extends Loose {
   schoolNo?: string | number
   token?: string
   school?: { schoolName?: string; serverUrl?: string; [field: string]: unknown }
-}
-
-export interface SignStatusEntry extends Loose {
-  set?: { startTime?: string; endTime?: string }
-  signRecord?: { signTime?: { hours?: number; minutes?: number } } | null
-  askLeave?: boolean
 }
 
 export const TEXT = {
@@ -95,6 +80,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
   })
 
   const content = createIndexContent(services, nav, state)
+  const { loadLocks, selectLock, loadSignStatus, showSignStatus } = createIndexLocks(services, state, askOfflineOpen)
   const { loadTips } = content
   let loaded = false
   let nativeAdTimer: ReturnType<typeof setInterval> | undefined
@@ -104,8 +90,6 @@ export function createIndexScreen(services: Services, nav: Nav) {
   let schoolGen = 0
 
   const loggedIn = () => text(store.getUser()?.token) !== ''
-  const stillSelected = (lock: LockRecord) => state.currentLock !== null && toRaw(state.currentLock) === toRaw(lock)
-  const schoolNoOf = (lock: LockRecord) => text(lock.schoolNo)
 
   function askOfflineOpen(): void {
     if (asking) return
@@ -176,98 +160,6 @@ export function createIndexScreen(services: Services, nav: Nav) {
         if (current()) state.showAdmin = replyBody(res).success === true
       },
     })
-  }
-
-  // ---- locks ----
-
-  function loadLocks(current: () => boolean): void {
-    state.currentLock = null
-    store.saveLock(toRaw(state.lockList).map((l) => toRaw(l)))
-    http.request({
-      url: 'dormuser/getuserlock',
-      data: { schoolNo: state.currentSchoolNo },
-      success(res) {
-        if (!current()) return
-        const list = objectsOf<LockRecord>(res.data)
-        const types = toRaw(state.lockTypeList)
-        for (const lock of list) {
-          const type = lock.lockTypeId == null ? undefined : types.find((t) => text(t.id) === text(lock.lockTypeId))
-          if (type) lock.lockType = toRaw(type)
-        }
-        state.lockList = list
-        store.saveLock(list)
-        // A remembered position past the end of a shorter list selects the last lock.
-        if (list.length > 0) selectLock(Math.min(state.Aint, list.length - 1))
-      },
-      fail: askOfflineOpen,
-    })
-  }
-
-  function selectLock(index: number): void {
-    const lock = state.lockList[index]
-    if (!lock) return
-    state.currentLockIndex = index
-    state.currentLock = lock
-    showLockDetails(lock)
-  }
-
-  function showLockDetails(lock: LockRecord): void {
-    const studentDorm = isStudentDorm(lock)
-    state.tempPwd = ''
-    state.dormName = lockTitle(lock)
-    const el = lockElectricity(lock)
-    state.lockEl = el
-    if (lock.lockNo !== null && lock.lockNo !== undefined && el >= 0 && el < 10) {
-      ui.modal({ title: '警告', content: batteryWarning(state.dormName, el, studentDorm), showCancel: false }).catch(
-        () => {},
-      )
-    }
-    if (!studentDorm) {
-      state.showDkBtn = false
-      return
-    }
-    state.showDkBtn = true
-    http.request({
-      url: 'student/getbyloginuser',
-      data: { schoolNo: schoolNoOf(lock) },
-      success(res) {
-        const bed = text(replyBody(res).attr1)
-        if (bed.trim() !== '' && stillSelected(lock)) state.dormName += '-' + bed
-      },
-    })
-    loadSignStatus(lock)
-  }
-
-  function loadSignStatus(lock: LockRecord): void {
-    http.request({
-      url: 'signrecord/getsignstatusbyschool',
-      data: { schoolNo: schoolNoOf(lock) },
-      success(res) {
-        if (!stillSelected(lock)) return
-        const b = res.data
-        if (b === null || b === undefined || b === '') {
-          state.showDkBtn = false
-          return
-        }
-        state.recordSettings = objectsOf<SignStatusEntry>(b)
-        state.signListKey++
-        showSignStatus(0)
-      },
-    })
-  }
-
-  /** Shows entry i of the sign status; the carousel calls it with the entry it moves to. */
-  function showSignStatus(index: number): void {
-    const entry = state.recordSettings[index]
-    // A mark of another period or school must not linger when there is no entry.
-    state.isAskLeave = entry ? Boolean(entry.askLeave) : false
-    if (entry && isObject(entry.signRecord)) {
-      state.isRecord = true
-      state.signTime = signTimeText(entry.signRecord)
-    } else {
-      state.isRecord = false
-      state.signTime = ''
-    }
   }
 
   // ---- open and sign in ----

@@ -85,7 +85,9 @@ export function createIndexContent(services: Services, nav: Nav, state: ContentS
     if (!item) return
     const link = text(item.imageLink)
     if (Number(item.imageLinkType) === 2 && link !== '') {
-      if (isAdvertisingLink(link)) nav.navigateTo(link + '&&titles=' + enc(item.imageTitle))
+      // A bare screen path needs the "?" before its first parameter.
+      if (isAdvertisingLink(link))
+        nav.navigateTo(link + (link.includes('?') ? '&&' : '?') + 'titles=' + enc(item.imageTitle))
       else nav.navigateTo('/pages/login/link?url=' + enc(link))
       return
     }
