@@ -61,6 +61,16 @@ describe('opening a door: the checks before the lock', () => {
     expect(t.door.lastOpenTime).toBeUndefined()
   })
 
+  it('does not hold off an open when the clock has been set back since the last confirmed open', async () => {
+    const t = setupDoor()
+    await openAndConfirm(t)
+    t.lockApi.last().success?.({ result: 1, result1: 0 })
+    vi.setSystemTime(Date.now() - 3600_000)
+    t.door.open({ lock: LOCK, ...t.cb })
+    expect(t.lockApi.starts).toHaveLength(2)
+    expect(t.toasts()).toEqual(['开门成功'])
+  })
+
   it('ignores open and sign-in taps without a word while busy', async () => {
     const t = setupDoor()
     t.door.open({ lock: LOCK, ...t.cb })
@@ -371,6 +381,18 @@ describe('opening a door: the conversation with the lock', () => {
     expect(t.door.lastOpenTime).toBeDefined()
   })
 
+  it.each([
+    ['a password', { data: { success: true, lockPwd: '4321' } }, ['onGetPwd 4321']],
+    ['no password, clearing a stale one', { data: { success: false, msg: '暂无密码' } }, ['onGetPwd ']],
+    ['no reply at all', 'no reply' as const, []],
+  ])('after a failed open, a temporary-password answer with %s is handed to the screen', async (_n, reply, got) => {
+    const t = setupDoor({ 'lockpassword/getlockpwdbylockno': reply })
+    t.door.open({ lock: LOCK, ...t.cb })
+    t.lockApi.last().failure?.('查找设备超时')
+    await t.flush()
+    expect(t.events).toEqual(['openBefore', 'openFail', ...got])
+  })
+
   it('a plain BLE failure buffers its record when the post gets no reply, and shows only the failure toast', async () => {
     const t = setupDoor({ 'lockrecord/savelockrecord': 'no reply', 'lockpassword/getlockpwdbylockno': 'no reply' })
     t.door.open({ lock: LOCK, ...t.cb })
@@ -468,7 +490,8 @@ describe('opening a door: the conversation with the lock', () => {
     t.door.open({ lock: LOCK, ...t.cb })
     await t.flush()
     expect(t.door.busy).toBe(false)
-    expect(t.events).toEqual(['openBefore', 'openFail'])
+    // The scripted server answers the password request without a password.
+    expect(t.events).toEqual(['openBefore', 'openFail', 'onGetPwd '])
     expect(t.toasts()).toEqual(['蓝牙连接出错'])
   })
 

@@ -224,7 +224,8 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
     if (state.busy) return
     const limit = openDelay()
     const elapsed = state.lastOpenTime === undefined ? Infinity : Math.round((now() - state.lastOpenTime) / 1000)
-    if (elapsed < limit) {
+    // A clock set back makes the last open lie in the future; that must not lock the user out.
+    if (elapsed >= 0 && elapsed < limit) {
       toast(TEXT.INTERVAL(limit), 3000)
       return
     }
@@ -405,10 +406,8 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
       'lockpassword/getlockpwdbylockno',
       { lockNo: text(lock.lockNo) },
       {
-        reply: (body) => {
-          const pwd = text(body.lockPwd)
-          if (pwd !== '') call(options.onGetPwd, pwd)
-        },
+        // Any answer replaces what the screen shows, so a stale password never lingers.
+        reply: (body) => call(options.onGetPwd, text(body.lockPwd)),
       },
     )
   }
