@@ -162,6 +162,21 @@ describe('reply handling', () => {
     expect(t.nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' })
   })
 
+  it('relaunches once for a burst of error bodies, and again only after a normal reply', async () => {
+    let error = true
+    const t = setup(loggedIn, () => (error ? { data: { error: true, msg: '登录已失效' } } : { data: { ok: 1 } }))
+    const relaunches = () => t.nav.calls.filter((c) => c.op === 'reLaunch').length
+    await t.send()
+    await t.send()
+    expect(relaunches()).toBe(1)
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['登录已失效', '登录已失效'])
+    error = false
+    await t.send()
+    error = true
+    await t.send()
+    expect(relaunches()).toBe(2)
+  })
+
   it('hands an HTTP error status and a non-JSON body to success', async () => {
     const t = setup(loggedIn, () => ({ data: 'Bad Gateway', statusCode: 502 }))
     const r = await t.send()

@@ -109,8 +109,9 @@ export function createHttp(deps: {
       (res) => {
         try {
           const body = res.data as { error?: unknown; msg?: unknown } | null
-          if (body && typeof body === 'object' && body.error) {
-            ui.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 2000 })
+          const reportsError = !!(body && typeof body === 'object' && body.error)
+          if (reportsError) {
+            ui.toast({ title: String(body?.msg ?? ''), icon: 'none', duration: 2000 })
             relaunchOnce()
           }
           const session = res.header?.['session_status']
@@ -118,7 +119,9 @@ export function createHttp(deps: {
             ui.toast({ title: '用户验证失败，请重新登录', icon: 'none', duration: 2000 })
             relaunchOnce()
           } else {
-            state.relaunchPending = false
+            // Only a normal reply ends a pending relaunch: a burst of error
+            // replies must not bring the login screen up once per reply.
+            if (!reportsError) state.relaunchPending = false
             options.success?.(res)
           }
         } catch (e) {
