@@ -204,10 +204,22 @@ describe('tabs', () => {
     expect(paths()).toEqual(['pages/home/home'])
     expect(nav.top).toBe(home)
     expect((home.model.state as { count: number }).count).toBe(3)
-    expect(events).toEqual(['record:onUnload', 'offLineOpen:onUnload', 'index:onHide', 'home:onShow'])
+    // The open-door tab was hidden when offLineOpen covered it, and is not hidden twice.
+    expect(events).toEqual(['record:onUnload', 'offLineOpen:onUnload', 'home:onShow'])
     // The hidden open-door tab is still alive; the entry screen is gone.
     expect(nav.pages.map((p) => p.path)).toEqual(['pages/home/home', 'pages/index/index'])
     expect(loads.filter((p) => p === 'pages/home/home')).toHaveLength(1)
+  })
+
+  it('switchTab from a tab on top hides it and shows the other tab', async () => {
+    const { nav, events } = setup()
+    nav.switchTab('pages/home/home')
+    nav.switchTab('pages/index/index')
+    await nav.idle()
+    events.length = 0
+    nav.switchTab('pages/home/home')
+    await nav.idle()
+    expect(events).toEqual(['index:onHide', 'home:onShow'])
   })
 
   it('switching to the tab already shown does nothing', async () => {

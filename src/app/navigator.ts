@@ -315,11 +315,14 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
     if (alive && stack.length === 1 && stack[0] === alive) return
     const page = alive ?? build(target)
     if (!page) return
+    const shown = top.value
     while (stack.length) {
       const p = stack.pop()!
       if (p === page) continue
-      if (p.def.tab && tabs.get(p.path) === p) call(p, 'onHide')
-      else close(p)
+      // A tab stays alive; one covered by another screen was hidden already.
+      if (p.def.tab && tabs.get(p.path) === p) {
+        if (p === shown) call(p, 'onHide')
+      } else close(p)
     }
     if (alive) {
       stack.push(alive)
