@@ -95,10 +95,39 @@ describe('bad input', () => {
     expect(res.body).toMatchObject({ success: false, msg: expect.any(String) })
   })
 
-  it('refuses a body over the size limit', async () => {
+  const oversized = 'a=' + 'x'.repeat(2 * 1024 * 1024 + 10)
+  /** A body sent in chunks with no declared length, as a chunked upload arrives. */
+  const streamed = (text: string) => {
+    const bytes = new TextEncoder().encode(text)
+    let at = 0
+    return new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (at >= bytes.length) return ctl.close()
+        ctl.enqueue(bytes.slice(at, at + 65536))
+        at += 65536
+      },
+    })
+  }
+
+  it.each([
+    ['a form body', undefined, () => oversized],
+    ['a streamed multipart body', 'multipart/form-data; boundary=x', () => streamed(`--x\r\n${oversized}`)],
+  ])('refuses %s over the size limit', async (_, type, body) => {
     const api = createClient()
-    const res = await api.send('/base/login', { method: 'POST', body: 'a=' + 'x'.repeat(2 * 1024 * 1024 + 10) })
+    const headers: Record<string, string> = type ? { 'content-type': type } : {}
+    const init = { method: 'POST', headers, body: body(), duplex: 'half' } as RequestInit
+    const res = await api.send('/base/login', init)
     expect(res.status).toBe(413)
+    expect(res.body).toMatchObject({ success: false })
+  })
+
+  it('reads a multipart body under the size limit', async () => {
+    const api = createClient()
+    const form = new FormData()
+    form.append('userName', '13800000001')
+    form.append('userPwd', '25d55ad283aa400af464c76d713c07ad')
+    const res = await api.send('/base/login', { method: 'POST', body: form })
+    expect(res.body.success).toBe(true)
   })
 
   it('reads fields from a JSON body and from the query text too', async () => {
@@ -201,6 +230,8 @@ describe('static files', () => {
     '/school/1001/photo/2023016.png',
     '/school/1001/photo/..%2F..%2Fbase%2Ffwxy.html',
     '/base/seed.json',
+    '/base/constructor',
+    '/base/__proto__',
   ])('answers %s with a 404 JSON body', async (path) => {
     const res = await createBackend().fetch(new Request(ORIGIN + path))
     expect(res.status).toBe(404)

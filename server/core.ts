@@ -77,6 +77,37 @@ function flatten(obj: Record<string, unknown>): Fields {
   return out
 }
 
+/** The body's bytes, read no further than the size limit: a body without a declared
+ * length (chunked) is cut off there instead of filling the memory. */
+async function readBody(req: Request): Promise<Uint8Array<ArrayBuffer>> {
+  if (!req.body) return new Uint8Array(0)
+  const reader = req.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      size += value.byteLength
+      if (size > MAX_BODY) {
+        reader.cancel().catch(() => {})
+        throw new BadRequest('请求内容过大', 413)
+      }
+      chunks.push(value)
+    }
+  } catch (e) {
+    if (e instanceof BadRequest) throw e
+    throw new BadRequest('请求内容无法读取')
+  }
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const c of chunks) {
+    out.set(c, at)
+    at += c.byteLength
+  }
+  return out
+}
+
 /** Query fields merged with the body fields (the body wins). Throws BadRequest. */
 export async function readFields(req: Request): Promise<Fields> {
   const url = new URL(req.url)
@@ -89,12 +120,14 @@ export async function readFields(req: Request): Promise<Fields> {
   if (req.method === 'GET' || req.method === 'HEAD') return query
   const declared = Number(req.headers.get('content-length') ?? '0')
   if (declared > MAX_BODY) throw new BadRequest('请求内容过大', 413)
-  const type = (req.headers.get('content-type') ?? '').toLowerCase()
+  const rawType = req.headers.get('content-type') ?? ''
+  const type = rawType.toLowerCase()
+  const bytes = await readBody(req)
   let body: Fields
   if (type.startsWith('multipart/form-data')) {
     let form: FormData
     try {
-      form = await req.formData()
+      form = await new Response(bytes, { headers: { 'content-type': rawType } }).formData()
     } catch {
       throw new BadRequest('请求内容格式错误')
     }
@@ -103,13 +136,7 @@ export async function readFields(req: Request): Promise<Fields> {
       if (!(k in body)) body[k] = typeof v === 'string' ? v : ((v as { name?: string }).name ?? '')
     })
   } else {
-    let text: string
-    try {
-      text = await req.text()
-    } catch {
-      throw new BadRequest('请求内容无法读取')
-    }
-    if (text.length > MAX_BODY) throw new BadRequest('请求内容过大', 413)
+    const text = new TextDecoder().decode(bytes)
     if (type.includes('application/json')) {
       let parsed: unknown
       try {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN, MORNING, createClient } from './testing'
+import { ADMIN, MORNING, STUDENT, createClient } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, student dorm, type 5, one pending password
 const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room, type 8, one active card
 const ROOM_215 = 'C0:00:00:00:00:11' // 1002, student dorm
+const ROOM_102 = 'C0:00:00:00:00:04' // 1001, student dorm of the administrator's room
 
 /** A lock reply frame: D0, length, opcode, payload (ASCII). */
 function frame(op: string, payload = '') {
@@ -98,6 +99,14 @@ describe('open records', () => {
     expect(res.body).toMatchObject({ success: true, o: { sign: 0 } })
     expect(api.state.records).toHaveLength(1)
     expect(api.state.signIns).toHaveLength(0)
+  })
+
+  it('stores the record of a lock the user has no key for, but leaves its battery figure alone', async () => {
+    const { api, h } = await student()
+    const res = await api.post('/school/1001/lockrecord/savelockrecord', record({ lockNo: ROOM_102, el: '99' }), h)
+    expect(res.body).toMatchObject({ success: true, o: { sign: 0 } })
+    expect(api.state.records).toHaveLength(1)
+    expect(api.state.locks.find((l) => l.lockNo === ROOM_102)?.lockElectricity).toBe(15)
   })
 
   it('gives sign 0 outside every sign-in period', async () => {
@@ -325,29 +334,45 @@ describe('face check and student records', () => {
     const check = () =>
       api.post('/school/1001/student/checkdevice', { schoolNo: '1001', userId: '10001', device: '24681357' }, h)
     expect((await check()).body.data).toBe(0)
-    const res = await api.post('/school/1001/student/pub/activenew', activate())
+    const res = await api.post('/school/1001/student/pub/activenew', activate(), h)
     expect(res.body).toMatchObject({ success: true, o: { stuNo: '2021001', stuName: '林小岚' } })
     expect(res.body.o).not.toHaveProperty('faceMatch')
     expect((await check()).body.data).toBe(1)
   })
 
   it.each([
-    ['an empty picture', '1001', { imageData: '' }, null],
-    ['an unknown student number', '1001', { stuNo: '2099999' }, null],
-    ['a name that does not match', '1002', { schoolNo: '1002', stuNo: '2023016', stuName: '林小岚' }, null],
-    ['a student bound to another account', '1002', { schoolNo: '1002', stuNo: '2023015', userId: '10002' }, null],
+    ['an empty picture', STUDENT, '1001', { imageData: '' }, null],
+    ['an unknown student number', STUDENT, '1001', { stuNo: '2099999' }, null],
+    ['a name that does not match', STUDENT, '1002', { schoolNo: '1002', stuNo: '2023016', stuName: '林小岚' }, null],
+    ['a student bound to another account', ADMIN, '1001', { stuNo: '2021001', userId: '10002' }, null],
     [
       'a configured face mismatch',
+      STUDENT,
       '1002',
       { schoolNo: '1002', stuNo: '2023016', stuName: '陈小栖' },
       'FACE_CHECK_FAIL',
     ],
-  ])('refuses %s', async (_, schoolNo, over, o) => {
+  ])('refuses %s', async (_, who, schoolNo, over, o) => {
     const api = createClient()
-    const res = await api.post(`/school/${schoolNo}/student/pub/activenew`, activate(over))
+    const { school } = await api.login(who)
+    const res = await api.post(`/school/${schoolNo}/student/pub/activenew`, activate(over), school[schoolNo])
     expect(res.body).toMatchObject({ success: false, o })
     expect(res.body.msg).not.toBe('')
     expect(api.state.students.find((s) => s.stuNo === '2023016')?.userId).toBeNull()
+    expect(api.state.students.find((s) => s.stuNo === '2021001')).toMatchObject({ userId: 10001, device: '' })
+  })
+
+  it('gives a verdict only to the logged-in user about themselves', async () => {
+    const api = createClient()
+    const anonymous = await api.post(
+      '/school/1002/student/pub/activenew',
+      activate({ schoolNo: '1002', stuNo: '2023015' }),
+    )
+    expect(anonymous.session).toBe('timeout')
+    const { school } = await api.login(ADMIN)
+    const other = await api.post('/school/1001/student/pub/activenew', activate(), school['1001'])
+    expect(other.status).toBe(403)
+    expect(api.state.students.every((s) => s.device === '')).toBe(true)
   })
 
   it('lists the student records of the user and gives the bed of the logged-in user', async () => {

@@ -130,7 +130,8 @@ export const doorEndpoints: Record<string, Endpoint> = {
       const f = c.fields
       const lock = findLock(c.state, c.schoolNo, f.lockNo ?? '')
       let sign = 0
-      if (lock && f.lockSuccess === '1') {
+      // The record is kept whoever sends it; only a user of the lock moves its battery figure.
+      if (lock && f.lockSuccess === '1' && mayUseLock(c.state, c.userId, lock)) {
         const el = Number(f.el)
         if (f.el !== undefined && f.el !== '' && Number.isFinite(el) && el >= 0) lock.lockElectricity = Math.round(el)
         if (lock.dormType === STUDORM && trySign(c, lock, f.location ?? '', 'open').ok) sign = 1

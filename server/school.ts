@@ -86,15 +86,18 @@ export const schoolEndpoints: Record<string, Endpoint> = {
       )
     },
   },
+  // A verdict binds the student to the account and registers the phone for the
+  // device check, so it is given only to the logged-in user about themselves.
   'student/pub/activenew': {
-    auth: false,
+    auth: true,
     handle(c) {
       const { userId = '', stuNo = '', stuName = '', imageData = '', device = '' } = c.fields
+      if (!isSelf(c, userId)) return forbidden()
       const fail = (msg: string, o: unknown = null) => {
         c.state.faceChecks.push({ schoolNo: c.schoolNo, userId, stuNo, success: false, device, at: c.now })
         return result(false, msg, o)
       }
-      const account = c.state.accounts.find((a) => sameId(a.userId, userId))
+      const account = c.state.accounts.find((a) => sameId(a.userId, c.userId))
       if (!account) return fail('用户信息不存在，请重新登录')
       if (!imageData.trim()) return fail('未获取到人脸照片')
       const student = stuNo

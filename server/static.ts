@@ -52,7 +52,8 @@ const PAGES: Record<string, { title: string; sections: [string, string][] }> = {
 }
 
 function page(name: string): StaticFile | undefined {
-  const p = PAGES[name]
+  // Own keys only: "constructor" and the like are no pages.
+  const p = Object.prototype.hasOwnProperty.call(PAGES, name) ? PAGES[name] : undefined
   if (!p) return undefined
   const body = p.sections.map(([h, t]) => `<h2>${escapeXml(h)}</h2>\n<p>${escapeXml(t)}</p>`).join('\n')
   return {
