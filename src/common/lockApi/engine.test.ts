@@ -372,9 +372,29 @@ describe('start and close', () => {
     expect(first.states).toEqual([])
     expect(first.outcome).toBeUndefined()
     expect(first.replies).toEqual([])
+    console.log(second.outcome, second.texts().join('\n'))
     expect(second.outcome?.kind).toBe('success')
     expect(second.outcomes).toBe(1)
     expect(h.lock.openCount).toBe(1)
+  })
+
+  it("a start waiting on the Android permission dialog: the replaced conversation's late answer neither reaches the first caller nor ends the second", async () => {
+    const h = createHarness({ central: { platform: 'android', androidVersion: 12 } })
+    const first = h.run()
+    while (h.central.stats.writes < 1) await h.advance(1) // the open is on its way to the lock
+    h.central.faults.permission = 'denied'
+    let closeDialog = () => {}
+    h.ui.modal = () => new Promise((resolve) => (closeDialog = () => resolve({ confirm: true, cancel: false })))
+    const second = h.run()
+    await h.advance(3000)
+    h.central.faults.permission = 'granted'
+    closeDialog()
+    await h.advance(20000)
+    expect(first.outcome).toBeUndefined()
+    expect(first.replies).toEqual([])
+    // The second caller is not left waiting: its own conversation runs and reports once.
+    expect(second.texts()[0]).toBe('OPEN')
+    expect(second.outcomes).toBe(1)
   })
 
   it('registers its Bluetooth listeners once for all conversations', async () => {

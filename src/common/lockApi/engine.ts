@@ -33,6 +33,9 @@ interface Conversation {
   closed: boolean
   /** Ended without the close sequence (the adapter never opened). */
   ended: boolean
+  /** The record holds this conversation's values; until then (Android's access checks)
+   * platform events still belong to the one it replaced. */
+  ready: boolean
 }
 
 export function createEngine(deps: EngineDeps) {
@@ -43,7 +46,7 @@ export function createEngine(deps: EngineDeps) {
   const replies = createReassembler()
   let isBleListener = false
   let gen = 0
-  let conv: Conversation = { gen: 0, reported: true, closed: true, ended: true }
+  let conv: Conversation = { gen: 0, reported: true, closed: true, ended: true, ready: false }
   let ticker: unknown
   let enablePoll: unknown
 
@@ -51,6 +54,11 @@ export function createEngine(deps: EngineDeps) {
 
   function alive(g: number): boolean {
     return g === gen && !conv.closed && !conv.ended
+  }
+
+  /** Whether a platform event may act on the record. */
+  function listening(): boolean {
+    return conv.ready && !conv.closed && !conv.ended
   }
 
   function forThisConversation<A extends unknown[]>(fn: ((...args: A) => void) | undefined) {
@@ -349,7 +357,7 @@ export function createEngine(deps: EngineDeps) {
 
   function registerListeners() {
     ble.onAdapterStateChange((state) => {
-      if (conv.closed || conv.ended) return
+      if (!listening()) return
       report('onBluetoothAdapterStateChange: ' + describe(state))
       if (rec.isFind || rec.isOver) return
       if (!(state?.available && state?.discovering)) {
@@ -361,7 +369,7 @@ export function createEngine(deps: EngineDeps) {
     })
 
     ble.onConnectionStateChange((state) => {
-      if (conv.closed || conv.ended || !rec.doWrite || !sameDevice(state?.deviceId)) return
+      if (!listening() || !rec.doWrite || !sameDevice(state?.deviceId)) return
       report('onBLEConnectionStateChange: ' + describe(state))
       rec.isConnecting = false
       if (rec.isOver) return
@@ -379,7 +387,7 @@ export function createEngine(deps: EngineDeps) {
     })
 
     ble.onDeviceFound((found) => {
-      if (conv.closed || conv.ended || !rec.action) return
+      if (!listening() || !rec.action) return
       const device: BleDevice | undefined = Array.isArray(found?.devices) ? found.devices[0] : undefined
       if (!device) return
       const text = 'onBluetoothDeviceFound: ' + describe(found)
@@ -412,7 +420,7 @@ export function createEngine(deps: EngineDeps) {
     })
 
     ble.onNotify((event) => {
-      if (conv.closed || conv.ended || !sameDevice(event?.deviceId)) return
+      if (!listening() || !sameDevice(event?.deviceId)) return
       const raw = event?.value as unknown
       const value =
         raw instanceof ArrayBuffer
@@ -510,6 +518,7 @@ export function createEngine(deps: EngineDeps) {
     rec.writeSuccessBack = guarded(options.writeSuccess)
     rec.validCard = options.validCard ?? (() => false)
     rec.changeTime = options.changeTime ?? (() => {})
+    conv.ready = true
     report(String(options.action))
 
     if (options.action === 'GETDEVICE') {
@@ -551,10 +560,23 @@ export function createEngine(deps: EngineDeps) {
     openBluetooth(g)
   }
 
+  /** The replaced caller hears nothing more, even while Android's checks are pending. */
+  function silenceCaller() {
+    const none = () => {}
+    rec.successBack = none
+    rec.failBack = none
+    rec.deviceFoundBack = none
+    rec.stateChangeBack = none
+    rec.writeSuccessBack = none
+    rec.validCard = () => false
+    rec.changeTime = none
+  }
+
   function start(options: StartOptions): void {
     if (!options || typeof options !== 'object') return
     const g = ++gen
-    conv = { gen: g, reported: false, closed: false, ended: false }
+    conv = { gen: g, reported: false, closed: false, ended: false, ready: false }
+    silenceCaller()
     replies.reset()
     chain.reset()
     const sys = android()
