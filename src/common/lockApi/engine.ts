@@ -8,7 +8,7 @@ import type { Util } from '../util'
 import { createChain } from './chain'
 import { buildCommand, type CommandArgs } from './commands'
 import { createReassembler, getUuid, toHex } from './frame'
-import { createRecord, FIXED, TIMING_NAMES } from './record'
+import { createRecord, FIXED, silenceCallbacks, TIMING_NAMES } from './record'
 import { resultToJson } from './result'
 import { attempt, BT_ON, checkAndroidAccess, describe, errCode, restartOldAndroidBluetooth } from './platformCalls'
 import { globalTimers, type Timers } from './timers'
@@ -560,23 +560,12 @@ export function createEngine(deps: EngineDeps) {
     openBluetooth(g)
   }
 
-  /** The replaced caller hears nothing more, even while Android's checks are pending. */
-  function silenceCaller() {
-    const none = () => {}
-    rec.successBack = none
-    rec.failBack = none
-    rec.deviceFoundBack = none
-    rec.stateChangeBack = none
-    rec.writeSuccessBack = none
-    rec.validCard = () => false
-    rec.changeTime = none
-  }
-
   function start(options: StartOptions): void {
     if (!options || typeof options !== 'object') return
     const g = ++gen
     conv = { gen: g, reported: false, closed: false, ended: false, ready: false }
-    silenceCaller()
+    // The replaced caller hears nothing more, even while Android's checks are pending.
+    silenceCallbacks(rec)
     replies.reset()
     chain.reset()
     const sys = android()

@@ -117,3 +117,14 @@ export function createRecord(): ConversationRecord {
     changeTime: noop,
   }
 }
+
+/** Puts the caller's callbacks back to doing nothing. */
+export function silenceCallbacks(rec: ConversationRecord): void {
+  rec.successBack = noop
+  rec.failBack = noop
+  rec.deviceFoundBack = noop
+  rec.stateChangeBack = noop
+  rec.writeSuccessBack = noop
+  rec.validCard = () => false
+  rec.changeTime = noop
+}
