@@ -48,7 +48,7 @@ function ensureChromium() {
   if (process.getuid?.() === 0) {
     console.log('Chromium not found: installing Debian packages chromium and fonts-wqy-microhei')
     run('apt-get', ['update'])
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-wqy-microhei'], {
+    run('apt-get', ['install', '-y', 'chromium', 'fonts-wqy-microhei'], {
       DEBIAN_FRONTEND: 'noninteractive',
     })
     path = findChromium()
