@@ -16,14 +16,7 @@ const RECORDS = ['2612230701120001', '2612230702120002', '2612230703120003']
 
 async function openOnce(lockTypeId: number) {
   const vt = createVirtualTime()
-  let pauses = 0
-  const clock = {
-    now: vt.clock.now,
-    block(ms: number) {
-      pauses++
-      vt.clock.block(ms)
-    },
-  }
+  const clock = vt.clock
   const sim = createSimLock({
     mac: MAC,
     secret: SECRET,
@@ -63,7 +56,12 @@ async function openOnce(lockTypeId: number) {
   tp.ui.toast = (o) => {
     show(o)
     if (o.title === '开门成功' && !toast) {
-      toast = { at: vt.now(), writes: central.stats.writes, notifications: central.stats.notifications, pauses }
+      toast = {
+        at: vt.now(),
+        writes: central.stats.writes,
+        notifications: central.stats.notifications,
+        pauses: clock.blocks,
+      }
     }
   }
   let failed = false

@@ -25,14 +25,7 @@ function pendingUsers(n: number): LockUserEntry[] {
 
 async function conversation(lockTypeId: number, pending: number) {
   const vt = createVirtualTime()
-  let pauses = 0
-  const clock = {
-    now: vt.clock.now,
-    block(ms: number) {
-      pauses++
-      vt.clock.block(ms)
-    },
-  }
+  const clock = vt.clock
   const lock = createSimLock({
     mac: MAC,
     secret: SECRET,
@@ -70,7 +63,7 @@ async function conversation(lockTypeId: number, pending: number) {
   const chunks = central.stats.writes
   // What the engine waits by design: connect delay, notify delay, first-write delay, one
   // 100 ms tick per chunk, the chain pauses and the outcome delay.
-  const mandated = 500 + 1000 + 200 + 100 * chunks + 500 * pauses + 200
+  const mandated = 500 + 1000 + 200 + 100 * chunks + 500 * clock.blocks + 200
   return {
     lockType: lockTypeId,
     pendingUsers: pending,

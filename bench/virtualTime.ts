@@ -49,10 +49,13 @@ export function createVirtualTime(start = Date.UTC(2026, 11, 23, 0, 0, 0)) {
     clearInterval: remove,
   }
 
-  /** A busy wait moves the clock without running anything; overdue timers run afterwards. */
+  /** A busy wait moves the clock without running anything; overdue timers run afterwards.
+   * `blocks` counts the waits, so a benchmark can add their mandated time. */
   const clock = {
+    blocks: 0,
     now: () => now,
     block(ms: number) {
+      clock.blocks++
       now += delay(ms)
     },
   }

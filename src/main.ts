@@ -22,8 +22,8 @@ async function start(): Promise<void> {
   }
 
   // The server client reaches the navigator lazily, once it exists.
-  const services = createServices(platform, config, { nav: () => navigator })
-  const navigator: Navigator = createNavigator(appRegistry(), {
+  const services = createServices(platform, config, { nav: () => appNav })
+  const appNav: Navigator = createNavigator(appRegistry(), {
     services: () => services,
     log: platform.log,
     redirect: consentRedirect(services),
@@ -32,9 +32,9 @@ async function start(): Promise<void> {
   // The update check arrives with the updater; until then it does nothing.
   const app = createAppObject(services, { update: () => {} })
 
-  createApp(Shell, { nav: navigator }).mount('#app')
+  createApp(Shell, { nav: appNav }).mount('#app')
   app.onLaunch()
-  navigator.reLaunch(ENTRY_PATH)
+  appNav.reLaunch(ENTRY_PATH)
   app.onShow()
   document.addEventListener('visibilitychange', () =>
     document.visibilityState === 'visible' ? app.onShow() : app.onHide(),
@@ -44,9 +44,9 @@ async function start(): Promise<void> {
   // browser build its code comes from that same server: fetch it while it still can.
   setTimeout(() => LOADERS['pages/offLineOpen/offLineOpen']().catch(() => {}), 2000)
 
-  const back = bindBrowserBack(navigator, window, platform.log)
+  const back = bindBrowserBack(appNav, window, platform.log)
   watch(
-    () => navigator!.stack.length,
+    () => appNav.stack.length,
     () => back.rearm(),
   )
 

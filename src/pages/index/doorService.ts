@@ -5,6 +5,7 @@ import type { Services } from '../../app/services'
 import type { LockRecord, LockResult, LockUserEntry } from '../../common/lockApi'
 import { FAIL } from '../../common/lockApi/types'
 import { KEYS } from '../../common/store'
+import type { SystemInfo } from '../../platform/types'
 
 export interface OpenOptions {
   lock?: LockRecord | null
@@ -47,7 +48,7 @@ const FACE_CHECK_DELAY = 1000
 
 type Body = Record<string, unknown>
 
-function text(v: unknown): string {
+export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
@@ -71,6 +72,16 @@ export function batteryLevel(result: Pick<LockResult, 'aa' | 'ab'> | Record<stri
 function logStamp(ms: number): string {
   const d = new Date(ms)
   return `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}:${d.getMilliseconds()}`
+}
+
+/** The phone fields that close every open record. */
+export function phoneOf(sys: SystemInfo) {
+  return {
+    phoneBrand: text(sys.brand),
+    phoneModel: text(sys.model),
+    phonePlatform: text(sys.platform),
+    phonePlatformVersion: text(sys.system),
+  }
 }
 
 export function createDoorService(services: Omit<Services, 'doorService'>) {
@@ -142,15 +153,7 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
     return text(store.getUser()?.id)
   }
 
-  function phoneFields() {
-    const sys = platform.system.getSystemInfo()
-    return {
-      phoneBrand: text(sys.brand),
-      phoneModel: text(sys.model),
-      phonePlatform: text(sys.platform),
-      phonePlatformVersion: text(sys.system),
-    }
-  }
+  const phoneFields = () => phoneOf(platform.system.getSystemInfo())
 
   /** Starts a position request that is never awaited; the getter returns what has arrived. */
   function watchPosition(): () => string {

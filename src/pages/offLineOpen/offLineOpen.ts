@@ -5,13 +5,10 @@ import type { Services } from '../../app/services'
 import { Action, FAIL, type LockRecord, type LockResult } from '../../common/lockApi/types'
 import type { UserRecord } from '../../common/store'
 import type { Nav } from '../../platform/types'
+import { phoneOf, text } from '../index/doorService'
 
 /** The open picture: idle, or animated while an open runs. */
 export const OPEN_IMG = { IDLE: 'open-idle', OPENING: 'open-running' } as const
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
@@ -49,7 +46,6 @@ export function createOffLineOpenScreen(services: Services, _nav: Nav) {
     lock: LockRecord,
     fields: { lockSuccess: 0 | 1; lockResult: string; lockDuration: number; el: unknown; voltage?: unknown },
   ) {
-    const sys = platform.system.getSystemInfo()
     const rec: Record<string, unknown> = {
       isDel: 0,
       schoolNo: lock.schoolNo,
@@ -69,11 +65,7 @@ export function createOffLineOpenScreen(services: Services, _nav: Nav) {
     }
     if (fields.lockSuccess === 1) rec.voltage = fields.voltage
     rec.lockTime = util.formatDate(new Date(util.now()), 'yyyy-MM-dd hh:mm:ss')
-    rec.phoneBrand = text(sys.brand)
-    rec.phoneModel = text(sys.model)
-    rec.phonePlatform = text(sys.platform)
-    rec.phonePlatformVersion = text(sys.system)
-    return rec
+    return { ...rec, ...phoneOf(platform.system.getSystemInfo()) }
   }
 
   function openDoor(): void {
