@@ -6,6 +6,7 @@
 // still loading waits its turn; with everything loaded, calls apply at once.
 import { computed, markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { Nav } from '../platform/types'
+import { createScreenLife, type ScreenLifeControl } from './lifetime'
 import type { BackPressEvent, ScreenModel, ScreenModule } from './screen'
 import type { Registry, ScreenDef } from './screens'
 
@@ -22,6 +23,8 @@ export interface Page {
   ownBar: boolean
   /** The pull-down animation is running. */
   refreshing: boolean
+  /** The screen's scope, timers and subscriptions. */
+  life: ScreenLifeControl
 }
 
 export interface NavigatorHooks<S> {
@@ -125,12 +128,17 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
 
   function call(page: Page, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady', arg?: unknown): void {
     const fn = page.model[hook] as ((a?: unknown) => void) | undefined
-    if (typeof fn !== 'function') return
-    try {
-      fn.call(page.model, arg)
-    } catch (e) {
-      log(`${page.path} ${hook} failed`, e)
+    if (hook === 'onShow') page.life.show()
+    if (typeof fn === 'function') {
+      try {
+        // Inside the screen's scope: what a hook subscribes ends with the screen.
+        page.life.run(() => fn.call(page.model, arg))
+      } catch (e) {
+        log(`${page.path} ${hook} failed`, e)
+      }
     }
+    if (hook === 'onHide') page.life.hide()
+    if (hook === 'onUnload') page.life.dispose()
   }
 
   // ---- the queue ----
@@ -231,6 +239,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
     const mod = modules.get(target.path)
     if (!mod) return undefined
     const def = registry.lookup(target.path)
+    const life = markRaw(createScreenLife(log))
     const page = reactive({
       id: nextId++,
       path: target.path,
@@ -241,15 +250,21 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       title: def.title ?? '',
       ownBar: def.ownBar && mod.ownBar !== false,
       refreshing: false,
+      life,
     }) as Page
     try {
       // A screen's own nav resolves relative paths against itself and titles itself.
-      const model = mod.create(
-        hooks.services(),
-        pageNav(() => page),
+      const model = life.run(() =>
+        mod.create(
+          hooks.services(),
+          pageNav(() => page),
+          life,
+        ),
       )
+      if (!model) throw new Error('no screen model')
       page.model = markRaw(model)
     } catch (e) {
+      life.dispose()
       log(`${target.path} could not be created`, e)
       return undefined
     }
