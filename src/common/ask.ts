@@ -7,7 +7,7 @@ export type Body = Record<string, unknown>
 
 export interface AskHandlers {
   reply?: (body: Body, raw: unknown) => void
-  noReply?: () => void
+  noReply?: (error: unknown) => void
   /** Default: the no-reply handler, so every path ends what the caller started. */
   expired?: () => void
 }
@@ -42,12 +42,12 @@ export function createAsk(http: Pick<Http, 'request'>, log: (...args: unknown[])
         url,
         data,
         success: (res) => run('reply', on.reply && (() => on.reply!(isRecord(res.data) ? res.data : {}, res.data))),
-        fail: () => run('failure', on.noReply),
-        complete: () => run('expiry', on.expired ?? on.noReply),
+        fail: (err) => run('failure', on.noReply && (() => on.noReply!(err))),
+        complete: () => run('expiry', on.expired ?? (on.noReply && (() => on.noReply!(undefined)))),
       })
     } catch (e) {
       log(`${url}: request failed`, e)
-      run('failure', on.noReply)
+      run('failure', on.noReply && (() => on.noReply!(e)))
     }
   }
 }
