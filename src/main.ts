@@ -43,7 +43,13 @@ async function start(): Promise<void> {
 
   // The offline open screen is what a person needs when no server answers, and in the
   // browser build its code comes from that same server: fetch it while it still can.
-  setTimeout(() => registry.loader('pages/offLineOpen/offLineOpen')().catch(() => {}), 2000)
+  setTimeout(
+    () =>
+      registry
+        .loader('pages/offLineOpen/offLineOpen')()
+        .catch(() => {}),
+    2000,
+  )
 
   const back = bindBrowserBack(appNav, window, platform.log)
   watch(

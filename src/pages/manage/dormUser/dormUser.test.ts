@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { RecordedRequest } from '../../../platform/test'
 import { NO_REPLY, screenKit, settle, type KitOptions } from '../screenTestkit'
 import { createBuildListScreen } from './buildList'
 import { createDormListScreen } from './dormList'
@@ -68,8 +69,19 @@ describe('room user screen', () => {
     expect(t.nav.calls).toContainEqual({ op: 'setTitle', arg: '行政楼-301' })
     expect(t.http.to('dormuser/getbydorm')[0].data).toEqual({ areaNo: 'A1', buildNo: 'B9', dormNo: 'D301' })
     const s = t.screen.state
-    expect(s.form).toMatchObject({ startDate: '2024-05-01', startTime: '08:30', endDate: '2025-05-01', endTime: '08:30' })
-    expect(s.list.map((r) => markers(r).map((m) => m.text).join(''))).toEqual([
+    expect(s.form).toMatchObject({
+      startDate: '2024-05-01',
+      startTime: '08:30',
+      endDate: '2025-05-01',
+      endTime: '08:30',
+    })
+    expect(
+      s.list.map((r) =>
+        markers(r)
+          .map((m) => m.text)
+          .join(''),
+      ),
+    ).toEqual([
       '(管理员)',
       '(停用)',
       // An end before the opening moment has lapsed; one equal to it has not.
@@ -296,7 +308,7 @@ describe('room list', () => {
     const t = screenKit(createDormListScreen, {
       routes: {
         'dorm/getbuilddormtree': tree,
-        'dormuser/getbybuild': (req) =>
+        'dormuser/getbybuild': (req: RecordedRequest) =>
           req.data.dormFloor === '1' ? { D101: [{ realName: '王芳' }, { realName: '李小明' }] } : {},
       },
     })
