@@ -5,6 +5,7 @@ import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
+import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
@@ -46,7 +47,7 @@ async function start(): Promise<void> {
   setTimeout(
     () =>
       registry
-        .loader('pages/offLineOpen/offLineOpen')()
+        .loader(OFFLINE_OPEN_PATH)()
         .catch(() => {}),
     2000,
   )
