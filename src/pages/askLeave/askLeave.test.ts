@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RecordedRequest } from '../../platform/test'
-import { NO_REPLY, screenKit, type KitOptions } from '../manage/screenTestkit'
+import { NO_REPLY, screenKit, type KitOptions } from '../../platform/test/screenKit'
 import { createAskLeaveScreen } from './askLeave'
 
 afterEach(() => vi.useRealTimers())

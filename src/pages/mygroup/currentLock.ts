@@ -2,7 +2,7 @@
 import type { Services } from '../../app/services'
 import { isObject, text } from '../../common/reply'
 import { KEYS } from '../../common/store'
-import type { Room } from '../manage/dormUser/roomUsers'
+import type { Room } from '../manage/public'
 
 export function roomOfCurrentLock(services: Services): Room {
   const lock = services.store.get<unknown>(KEYS.currentLock)

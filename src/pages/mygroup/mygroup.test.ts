@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN, NO_REPLY, screenKit, settle, type KitOptions } from '../manage/screenTestkit'
+import { ADMIN, NO_REPLY, screenKit, settle, type KitOptions } from '../../platform/test/screenKit'
 import { createMygroupScreen } from './mygroup'
 import { createMygroupStudentScreen } from './mygroupStudent'
 

@@ -2,7 +2,7 @@
 import type { Services } from '../../app/services'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
-import { createRoomUsers } from '../manage/dormUser/roomUsers'
+import { createRoomUsers } from '../manage/public'
 import { roomOfCurrentLock, roomTitle } from './currentLock'
 
 export function createMygroupScreen(services: Services, nav: Nav) {

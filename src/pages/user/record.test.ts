@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createKaimenJiluScreen } from '../KaimenJilu/KaimenJilu'
-import { NO_REPLY, screenKit, settle } from '../manage/screenTestkit'
+import { NO_REPLY, screenKit, settle } from '../../platform/test/screenKit'
 import { createRecordScreen } from './record'
 
 describe('open records', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RecordedRequest } from '../../../platform/test'
-import { NO_REPLY, screenKit, settle, type KitOptions } from '../screenTestkit'
+import { NO_REPLY, screenKit, settle, type KitOptions } from '../../../platform/test/screenKit'
 import { createBuildListScreen } from './buildList'
 import { createDormListScreen } from './dormList'
 import { createDormUserScreen } from './dormUser'
@@ -312,10 +312,7 @@ describe('room list', () => {
           req.data.dormFloor === '1' ? { D101: [{ realName: '王芳' }, { realName: '李小明' }] } : {},
       },
     })
-    // The navigator runs hooks inside the screen's scope.
-    t.life.run(() =>
-      t.screen.onLoad({ schoolNo: '1001', areaNo: 'A1', areaName: '东校区', buildNo: 'B9', buildName: '行政楼' }),
-    )
+    t.screen.onLoad({ schoolNo: '1001', areaNo: 'A1', areaName: '东校区', buildNo: 'B9', buildName: '行政楼' })
     return t
   }
 
@@ -341,7 +338,7 @@ describe('room list', () => {
     t.services.events.emit('dormListUpdate')
     await settle()
     expect(t.http.to('dorm/getbuilddormtree')).toHaveLength(2)
-    t.life.dispose()
+    t.screen.onUnload()
     t.services.events.emit('dormListUpdate')
     expect(t.http.to('dorm/getbuilddormtree')).toHaveLength(2)
   })

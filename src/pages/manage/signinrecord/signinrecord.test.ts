@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { NO_REPLY, screenKit, settle } from '../screenTestkit'
+import { NO_REPLY, screenKit, settle } from '../../../platform/test/screenKit'
 import { countText, monthRange, pageTotal, signState } from './signView'
 import { createStep1Screen } from './step1'
 import { createStep2BuildingScreen } from './step2_building'
