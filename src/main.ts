@@ -5,7 +5,8 @@ import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
-import { appRegistry, ENTRY_PATH, LOADERS } from './app/screens'
+import { OFFLINE_OPEN_PATH } from './app/paths'
+import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
@@ -23,7 +24,8 @@ async function start(): Promise<void> {
 
   // The server client reaches the navigator lazily, once it exists.
   const services = createServices(platform, config, { nav: () => appNav })
-  const appNav: Navigator = createNavigator(appRegistry(), {
+  const registry = appRegistry()
+  const appNav: Navigator = createNavigator(registry, {
     services: () => services,
     log: platform.log,
     redirect: consentRedirect(services),
@@ -42,7 +44,13 @@ async function start(): Promise<void> {
 
   // The offline open screen is what a person needs when no server answers, and in the
   // browser build its code comes from that same server: fetch it while it still can.
-  setTimeout(() => LOADERS['pages/offLineOpen/offLineOpen']().catch(() => {}), 2000)
+  setTimeout(
+    () =>
+      registry
+        .loader(OFFLINE_OPEN_PATH)()
+        .catch(() => {}),
+    2000,
+  )
 
   const back = bindBrowserBack(appNav, window, platform.log)
   watch(

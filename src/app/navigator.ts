@@ -6,6 +6,7 @@
 // still loading waits its turn; with everything loaded, calls apply at once.
 import { computed, markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { Nav } from '../platform/types'
+import { createScreenLife, runHook, type LifecycleHook, type ScreenLifeControl } from './lifetime'
 import type { BackPressEvent, ScreenModel, ScreenModule } from './screen'
 import type { Registry, ScreenDef } from './screens'
 
@@ -22,6 +23,8 @@ export interface Page {
   ownBar: boolean
   /** The pull-down animation is running. */
   refreshing: boolean
+  /** The screen's scope, timers and subscriptions. */
+  life: ScreenLifeControl
 }
 
 export interface NavigatorHooks<S> {
@@ -123,14 +126,9 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
   let idleWaiters: (() => void)[] = []
   let nextId = 1
 
-  function call(page: Page, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady', arg?: unknown): void {
-    const fn = page.model[hook] as ((a?: unknown) => void) | undefined
-    if (typeof fn !== 'function') return
-    try {
-      fn.call(page.model, arg)
-    } catch (e) {
-      log(`${page.path} ${hook} failed`, e)
-    }
+  // Inside the screen's scope: what a hook subscribes ends with the screen.
+  function call(page: Page, hook: LifecycleHook, arg?: unknown): void {
+    runHook(page.life, page.model, hook, arg, log, page.path)
   }
 
   // ---- the queue ----
@@ -231,6 +229,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
     const mod = modules.get(target.path)
     if (!mod) return undefined
     const def = registry.lookup(target.path)
+    const life = markRaw(createScreenLife(log))
     const page = reactive({
       id: nextId++,
       path: target.path,
@@ -241,15 +240,21 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       title: def.title ?? '',
       ownBar: def.ownBar && mod.ownBar !== false,
       refreshing: false,
+      life,
     }) as Page
     try {
       // A screen's own nav resolves relative paths against itself and titles itself.
-      const model = mod.create(
-        hooks.services(),
-        pageNav(() => page),
+      const model = life.run(() =>
+        mod.create(
+          hooks.services(),
+          pageNav(() => page),
+          life,
+        ),
       )
+      if (!model) throw new Error('no screen model')
       page.model = markRaw(model)
     } catch (e) {
+      life.dispose()
       log(`${target.path} could not be created`, e)
       return undefined
     }
@@ -338,7 +343,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
     const refuse = current.model.onBackPress
     if (typeof refuse === 'function') {
       try {
-        if (refuse.call(current.model, { from }) === true) return 'refused'
+        if (current.life.run(() => refuse.call(current.model, { from })) === true) return 'refused'
       } catch (e) {
         log(`${current.path} onBackPress failed`, e)
       }
@@ -384,7 +389,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       }
       page.refreshing = true
       try {
-        const r = handler.call(page.model) as unknown
+        const r = page.life.run(() => handler.call(page.model)) as unknown
         if (r && typeof (r as Promise<unknown>).then === 'function') {
           ;(r as Promise<unknown>).then(
             () => (page.refreshing = false),
@@ -403,7 +408,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       const handler = page.model.onNavigationBarButtonTap
       if (text === undefined || typeof handler !== 'function') return
       try {
-        handler.call(page.model, { index, text })
+        page.life.run(() => handler.call(page.model, { index, text }))
       } catch (e) {
         log(`${page.path} onNavigationBarButtonTap failed`, e)
       }

@@ -3,6 +3,7 @@
 // the DOM.
 import type { Component } from 'vue'
 import type { Nav } from '../platform/types'
+import type { ScreenLife } from './lifetime'
 import type { Services } from './services'
 
 export interface BackPressEvent {
@@ -35,7 +36,9 @@ export interface ScreenModel {
   [handler: string]: unknown
 }
 
-export type ScreenFactory<S = Services> = (services: S, nav: Nav) => ScreenModel
+/** Builds a screen's model. `life` owns the screen's timers: anything started
+ * through it ends when the screen unloads, and its intervals pause while hidden. */
+export type ScreenFactory<S = Services> = (services: S, nav: Nav, life: ScreenLife) => ScreenModel
 
 /** What a screen group's `screens.ts` exports per screen. */
 export interface ScreenModule<S = Services> {

@@ -1,6 +1,7 @@
 // Every screen of the app: path, title, bar and tab settings, and where its code
-// lives. Screen groups load lazily (one chunk per group); a screen without a
-// loader shows its title and "暂未开放".
+// lives. Screen groups load lazily (one chunk per group); a screen without code
+// shows its title and "暂未开放".
+import { ENTRY_PATH, HOME_TAB, OPEN_DOOR_TAB, SCREEN_LIST, USER_TAB, type ScreenPath } from './paths'
 import type { ScreenModule } from './screen'
 import type { Services } from './services'
 
@@ -26,105 +27,23 @@ export interface ScreenDef {
 export type ScreenLoader<S = Services> = () => Promise<ScreenModule<S>>
 
 export const APP_TITLE = '岚栖智能'
-export const ENTRY_PATH = 'pages/Initialpage/Initialpage'
-export const HOME_TAB = 'pages/home/home'
+export { ENTRY_PATH, HOME_TAB }
 
 /** The tab bar, in order. */
-export const TABS: readonly { path: string; text: string; icon: string }[] = [
-  { path: 'pages/home/home', text: '首页', icon: 'home' },
-  { path: 'pages/index/index', text: '开门', icon: 'open' },
-  { path: 'pages/user/NewUser', text: '我的', icon: 'user' },
+export const TABS: readonly { path: ScreenPath; text: string; icon: string }[] = [
+  { path: HOME_TAB, text: '首页', icon: 'home' },
+  { path: OPEN_DOOR_TAB, text: '开门', icon: 'open' },
+  { path: USER_TAB, text: '我的', icon: 'user' },
 ]
 
-// [path, title, own bar], in the order of the screen list.
-const LIST: readonly [string, string | null, boolean][] = [
-  ['pages/Initialpage/Initialpage', '初始页', true],
-  ['pages/home/home', '首页', true],
-  ['pages/login/login', '岚栖智能', true],
-  ['pages/miss/miss', '权限验证', true],
-  ['pages/login/newLogin', '注册', true],
-  ['pages/login/isPwd', '找回密码', true],
-  ['pages/login/isCode', '验证码', true],
-  ['pages/user/newPhone', '更换手机号', true],
-  ['pages/service/Cheng', '认证成功', true],
-  ['pages/Guzhang/Guzhang', '故障报修', true],
-  ['pages/Liuxue/Liuxue', '留学', true],
-  ['pages/Gonglve/Gonglve', '使用攻略', true],
-  ['pages/Gonglve/Xiangqing', '攻略详情', true],
-  ['pages/user/Ziliao', '个人资料', true],
-  ['pages/KaimenJilu/KaimenJilu', '开门记录', true],
-  ['pages/service/studentActive/NewStudentActive', '新学生认证', true],
-  ['pages/user/setting', '设置', true],
-  ['pages/user/Fankui', '反馈建议', true],
-  ['pages/login/register', '用户注册', true],
-  ['pages/login/forgotpwd', '忘记密码', true],
-  ['pages/login/link', null, false],
-  ['pages/index/index', '岚栖智能', true],
-  ['pages/news/newslist', '岚宝消息', false],
-  ['pages/news/newsshow', '岚宝消息', false],
-  ['pages/askLeave/askLeave', '请假', true],
-  ['pages/service/service', '服务', false],
-  ['pages/message/message', '消息', false],
-  ['pages/user/user', '我的', true],
-  ['pages/user/NewUser', '我的', true],
-  ['pages/user/changetel', '修改手机号码', false],
-  ['pages/user/repair', '故障报修', false],
-  ['pages/manage/index', '管理首页', false],
-  ['pages/manage/opendoor/buildList', '楼宇选择', false],
-  ['pages/manage/opendoor/dormList', '开门', false],
-  ['pages/manage/signinrecord/step1', '选择查询类别', false],
-  ['pages/manage/signinrecord/step2_building', '选择楼查询', false],
-  ['pages/manage/signinrecord/step3_dormList', '选择房间查询', false],
-  ['pages/manage/signinrecord/step4_dormStudent', '房间签到信息', false],
-  ['pages/manage/signinrecord/step2_college', '选择学院查询', false],
-  ['pages/manage/signinrecord/step3_college', '班级签到信息', false],
-  ['pages/manage/signinrecord/step5_student', '个人签到信息', false],
-  ['pages/manage/regdevice/regdevice', '设备注册', false],
-  ['pages/offLineOpen/offLineOpen', '离线开门', false],
-  ['pages/service/studentActive/studentActive', '用户认证', true],
-  ['pages/service/studentActive/wxStudentActive', '用户认证', true],
-  ['pages/service/studentActive/photoapply', '照片审核', true],
-  ['pages/service/studentActive/studentInfo', '用户信息', false],
-  ['pages/web/web', null, false],
-  ['pages/manage/dormUser/buildList', '选择楼宇', false],
-  ['pages/manage/dormUser/dormList', '选择房间', false],
-  ['pages/manage/dormUser/dormUser', '房间用户', false],
-  ['pages/mygroup/mygroup', '我的群组', true],
-  ['pages/mygroup/mygroupStudent', '我的群组', true],
-  ['pages/deviceInfo/deviceInfo', null, true],
-  ['pages/extension/extension', null, false],
-  ['pages/user/record', '开门记录', false],
-  ['pages/Advertising/Advertising', null, false],
-  ['pages/RichText/RichText', null, false],
-  ['pages/SubmitForm/SubmitForm', null, true],
-  ['pages/openpage/openpage', null, true],
-  ['pages/user/destroyAccount', '账号注销', false],
-  ['pages/service/examine', '照片上传', true],
-]
-
-const PULL_DOWN = new Set(['pages/index/index'])
-const WHITE_STATUS_BAR = new Set(['pages/SubmitForm/SubmitForm', 'pages/openpage/openpage'])
-const BAR_BUTTONS: Record<string, readonly string[]> = {
+const PULL_DOWN = new Set<string>([OPEN_DOOR_TAB])
+const WHITE_STATUS_BAR = new Set<string>(['pages/SubmitForm/SubmitForm', 'pages/openpage/openpage'] as ScreenPath[])
+const BAR_BUTTONS: Partial<Record<ScreenPath, readonly string[]>> = {
   'pages/manage/opendoor/buildList': ['校区'],
+  'pages/manage/signinrecord/step2_building': ['校区'],
 }
-const TAB_PATHS = new Set(TABS.map((t) => t.path))
-const ROOTS = new Set([ENTRY_PATH, ...TAB_PATHS])
-
-/**
- * Built screens, keyed by path. To add one: create `src/pages/<group>/screens.ts`
- * exporting `screens = { '<name>': { create, view } }` and add a line here.
- */
-export const LOADERS: Record<string, ScreenLoader> = {
-  'pages/Initialpage/Initialpage': () => import('../pages/Initialpage/screens').then((m) => m.screens.Initialpage),
-  'pages/openpage/openpage': () => import('../pages/openpage/screens').then((m) => m.screens.openpage),
-  'pages/miss/miss': () => import('../pages/miss/screens').then((m) => m.screens.miss),
-  'pages/login/link': () => import('../pages/login/screens').then((m) => m.screens.link),
-  'pages/login/login': () => import('../pages/login/screens').then((m) => m.screens.login),
-  'pages/index/index': () => import('../pages/index/screens').then((m) => m.screens.index),
-  'pages/offLineOpen/offLineOpen': () => import('../pages/offLineOpen/screens').then((m) => m.screens.offLineOpen),
-}
-
-const placeholder: ScreenLoader = () => import('./placeholder').then((m) => m.placeholderScreen)
+const TAB_PATHS = new Set<string>(TABS.map((t) => t.path))
+const ROOTS = new Set<string>([ENTRY_PATH, ...TAB_PATHS])
 
 export function screenDef(path: string, title: string | null, ownBar: boolean, known = true): ScreenDef {
   return {
@@ -135,12 +54,45 @@ export function screenDef(path: string, title: string | null, ownBar: boolean, k
     root: ROOTS.has(path),
     pullDown: PULL_DOWN.has(path),
     whiteStatusBar: WHITE_STATUS_BAR.has(path),
-    barButtons: BAR_BUTTONS[path] ?? [],
+    barButtons: BAR_BUTTONS[path as ScreenPath] ?? [],
     known,
   }
 }
 
-export const SCREENS: readonly ScreenDef[] = LIST.map(([path, title, ownBar]) => screenDef(path, title, ownBar))
+export const SCREENS: readonly ScreenDef[] = SCREEN_LIST.map(([path, title, ownBar]) => screenDef(path, title, ownBar))
+
+export const placeholder: ScreenLoader = () => import('./placeholder').then((m) => m.placeholderScreen)
+
+type GroupModule = { screens: Record<string, ScreenModule> }
+
+/** Where a path's screen is declared: `pages/manage/opendoor/dormList` is the entry
+ * `'opendoor/dormList'` of `src/pages/manage/screens.ts`. */
+export function groupOf(path: string): { module: string; key: string } | undefined {
+  const m = /^pages\/([^/]+)\/(.+)$/.exec(path)
+  return m ? { module: `../pages/${m[1]}/screens.ts`, key: m[2] } : undefined
+}
+
+/** A loader for every listed screen whose group exists; a group without an entry for
+ * the screen gives the placeholder. */
+export function discoveredLoaders(
+  groups: Record<string, () => Promise<GroupModule>>,
+  screens: readonly ScreenDef[] = SCREENS,
+): Record<string, ScreenLoader> {
+  const out: Record<string, ScreenLoader> = {}
+  for (const { path } of screens) {
+    const where = groupOf(path)
+    const load = where ? groups[where.module] : undefined
+    if (!where || !load) continue
+    out[path] = () =>
+      load().then((m) =>
+        Object.prototype.hasOwnProperty.call(m.screens, where.key) ? m.screens[where.key] : placeholder(),
+      )
+  }
+  return out
+}
+
+/** Screen groups found on disk; adding a screen is adding its folder and `screens.ts`. */
+export const GROUPS = import.meta.glob<GroupModule>('../pages/*/screens.ts')
 
 /** What the navigator needs to know about screens. */
 export interface Registry<S = Services> {
@@ -163,5 +115,5 @@ export function createRegistry<S = Services>(
   }
 }
 
-/** The app's own registry: every listed screen, built ones from `LOADERS`. */
-export const appRegistry = (): Registry => createRegistry(LOADERS, placeholder)
+/** The app's own registry: every listed screen, built ones from their group's `screens.ts`. */
+export const appRegistry = (): Registry => createRegistry(discoveredLoaders(GROUPS), placeholder)

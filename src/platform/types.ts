@@ -245,6 +245,29 @@ export interface FacePlugin {
   ckcamera(options: Record<string, never>, callback?: (result: unknown) => void): void
 }
 
+// ---- Pictures from the album or the camera ----
+
+export interface PickedImage {
+  /** Shows the picture (an <img> source): a blob: URL in the browser, a file URL on a phone. */
+  path: string
+  /** What an upload sends. */
+  file: Blob | string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  /** 'compressed': the phone may shrink the picture before it is handed over. */
+  sizeType?: ('original' | 'compressed')[]
+  sourceType?: ('album' | 'camera')[]
+}
+
+export interface Media {
+  /** Resolves with the chosen pictures; rejects when the user cancels or none can be had. */
+  chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>
+  /** The picture as a data URL ("data:image/jpeg;base64,..."); rejects when it cannot be read. */
+  readAsDataUrl(image: PickedImage): Promise<string>
+}
+
 export interface Platform {
   kv: KeyValueStore
   http: HttpClient
@@ -255,6 +278,7 @@ export interface Platform {
   ads: Ads
   runtime: AppRuntime
   ble: BleCentral
+  media: Media
   /** Obtains the native face plugin; throws when it is missing. */
   requireFacePlugin(): FacePlugin
   log(...args: unknown[]): void

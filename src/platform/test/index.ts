@@ -5,6 +5,7 @@ import type {
   Ads,
   AppRuntime,
   BleCentral,
+  ChooseImageOptions,
   FaceCaptureResult,
   FacePlugin,
   HttpClient,
@@ -12,7 +13,9 @@ import type {
   KeyValueStore,
   ModalOptions,
   ModalResult,
+  Media,
   Nav,
+  PickedImage,
   Platform,
   Position,
   PushMessage,
@@ -55,6 +58,8 @@ export interface RecordedRequest {
   path: string
   data: Record<string, string>
   header: Record<string, string>
+  /** The file part of an upload. */
+  file?: { name: string; file: Blob | string }
 }
 
 /** Scripted transport: the handler answers each post; throwing means "no reply". */
@@ -75,9 +80,16 @@ export function createScriptedHttp(
       const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
-    async upload({ url }) {
-      requests.push({ url, path: new URL(url, 'http://x').pathname, data: {}, header: {} })
-      const r = await handler(requests[requests.length - 1])
+    async upload({ url, file, name, formData, header }) {
+      const req: RecordedRequest = {
+        url,
+        path: new URL(url, 'http://x').pathname,
+        data: Object.fromEntries(Object.entries(formData ?? {}).map(([k, v]) => [k, v == null ? '' : String(v)])),
+        header: { ...(header ?? {}) },
+        file: { name, file },
+      }
+      requests.push(req)
+      const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
     async download() {
@@ -187,6 +199,17 @@ export function createFakeAd() {
   return ad
 }
 
+/** A picture the fake album answers with. */
+export interface TestPicture extends PickedImage {
+  /** What `readAsDataUrl` answers; null: the picture cannot be read. */
+  dataUrl?: string | null
+}
+
+/** The n-th default picture of the fake album (a JPEG). */
+export function testPicture(n: number): TestPicture {
+  return { path: `file:///album/photo-${n}.jpg`, file: `JPEG-${n}`, dataUrl: `data:image/jpeg;base64,UElDLQ${n}` }
+}
+
 export interface TestPlatformOptions {
   http?: HttpClient
   ble?: BleCentral
@@ -196,6 +219,9 @@ export interface TestPlatformOptions {
   position?: Position | null
   pushClientId?: string
   face?: FaceCaptureResult | (() => FaceCaptureResult) | 'throw'
+  /** Answers of the album/camera, in turn ('cancel': the user backs out); when used
+   * up, `testPicture(n)`. The array may be pushed to during a test. */
+  pictures?: (TestPicture | 'cancel')[]
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -206,6 +232,22 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const ads = { created: [] as ReturnType<typeof createFakeAd>[] }
   const runtimeCalls: { op: string; arg?: unknown }[] = []
   const faceCalls: { op: string; arg?: unknown }[] = []
+  const pictures = opts.pictures ?? []
+  const mediaCalls: ChooseImageOptions[] = []
+  let picked = 0
+  const media: Media = {
+    async chooseImage(o) {
+      mediaCalls.push(o)
+      const next = pictures.shift() ?? testPicture(++picked)
+      if (next === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
+      return [next]
+    },
+    async readAsDataUrl(image) {
+      const url = (image as TestPicture).dataUrl
+      if (url === null || url === undefined) throw new Error('unreadable picture')
+      return url
+    },
+  }
 
   const system: SystemInfo = {
     platform: 'ios',
@@ -284,11 +326,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     ads: adsImpl,
     runtime,
     ble: opts.ble ?? noBle,
+    media,
     requireFacePlugin: () => face,
     log: (...args) => void logs.push(args),
   }
 
-  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls }
+  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls, pictures, mediaCalls }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>

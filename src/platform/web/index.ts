@@ -7,6 +7,7 @@ import type { Platform } from '../types'
 import { createLocalStorageKv } from './kv'
 import { createUnavailableCentral, loadDemoCentral } from './ble'
 import { createDemoFacePlugin } from './face'
+import { createWebMedia } from './media'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
 import { createWebSystem, type PretendPlatform } from './system'
 import { createVantUi } from './ui'
@@ -44,6 +45,7 @@ export async function createWebPlatform(
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
     ble: sim ?? createUnavailableCentral(),
+    media: createWebMedia(log),
     requireFacePlugin: () => face,
     log,
   }
