@@ -161,6 +161,66 @@ export interface AppRuntime {
   makePhoneCall(phoneNumber: string): void
 }
 
+// ---- App update ----
+
+/** The files of a resource update whose signature and hashes have been checked. */
+export interface ResourceUpdate {
+  versionName: string
+  versionCode: number
+  files: { path: string; data: Uint8Array }[]
+}
+
+/** The forced-download overlay: grey, above every screen, with the progress bar. */
+export interface UpdateOverlay {
+  /** Width of the red bar, in percent. */
+  progress(percent: number): void
+  close(): void
+}
+
+/** What the updater needs from a phone. Checking a resource update is not the
+ * platform's business: the app checks it and hands over only verified files. */
+export interface AppUpdater {
+  /** Downloads into the app's own storage, reporting progress in percent. Rejects
+   * only when there is no reply. */
+  download(url: string, onProgress?: (percent: number) => void): Promise<HttpDownloadResult>
+  /** The bytes of a file that `download` wrote. */
+  readFile(filePath: string): Promise<Uint8Array>
+  /** Puts verified files in place of the app's own; active from the next start. */
+  installResource(update: ResourceUpdate): Promise<void>
+  /** Hands a downloaded installation package to the system's installer. */
+  installPackage(filePath: string): Promise<void>
+  restart(): void
+  quit(): void
+  showOverlay(): UpdateOverlay
+}
+
+// ---- Pictures and lasting files ----
+
+export interface ImageCrop {
+  /** The square selection, in layout units. */
+  width: number
+  height: number
+  /** Size of the exported picture, in pixels. */
+  resultWidth: number
+  resultHeight: number
+  /** Export quality, 0 to 1. */
+  quality: number
+}
+
+export interface ChosenImage {
+  /** Where the picture can be shown from now (temporary). */
+  path: string
+  /** What an upload sends. */
+  file: Blob | string
+}
+
+export interface Media {
+  /** The user picks a picture (and crops it when `crop` is given); null when cancelled. */
+  chooseImage(options: { crop?: ImageCrop }): Promise<ChosenImage | null>
+  /** Keeps a temporary file (a download, a chosen picture) across restarts; answers its lasting path. */
+  saveFile(tempPath: string): Promise<string>
+}
+
 // ---- Bluetooth LE central ----
 
 export interface BleError {
@@ -254,6 +314,8 @@ export interface Platform {
   push: Push
   ads: Ads
   runtime: AppRuntime
+  updater: AppUpdater
+  media: Media
   ble: BleCentral
   /** Obtains the native face plugin; throws when it is missing. */
   requireFacePlugin(): FacePlugin

@@ -4,6 +4,10 @@ import { createFetchHttp, type FetchFn } from '../fetchHttp'
 import type {
   Ads,
   AppRuntime,
+  AppUpdater,
+  ChosenImage,
+  Media,
+  ResourceUpdate,
   BleCentral,
   FaceCaptureResult,
   FacePlugin,
@@ -196,6 +200,80 @@ export interface TestPlatformOptions {
   position?: Position | null
   pushClientId?: string
   face?: FaceCaptureResult | (() => FaceCaptureResult) | 'throw'
+  updater?: Partial<AppUpdater>
+  /** What the picture chooser answers (default: a picture; null: cancelled). */
+  chosenImage?: ChosenImage | null
+}
+
+export interface FakeDownload {
+  statusCode?: number
+  data?: Uint8Array
+  /** Progress figures reported before the download ends. */
+  progress?: number[]
+  /** No reply. */
+  fail?: boolean
+}
+
+/** Updater fake: downloads answer from `files` (url → reply; unknown urls 404),
+ * and every install, restart, quit and overlay change is recorded. */
+export function createFakeUpdater(overrides: Partial<AppUpdater> = {}) {
+  const files = new Map<string, FakeDownload>()
+  const stored = new Map<string, Uint8Array>()
+  const calls: { op: string; arg?: unknown }[] = []
+  const overlay = { shown: false, progress: [] as number[], closed: 0 }
+  let next = 0
+  const updater: AppUpdater = {
+    async download(url, onProgress) {
+      calls.push({ op: 'download', arg: url })
+      const f = files.get(url) ?? { statusCode: 404 }
+      for (const p of f.progress ?? []) onProgress?.(p)
+      if (f.fail) throw new Error('download failed')
+      const filePath = `file://update/${++next}`
+      stored.set(filePath, f.data ?? new Uint8Array())
+      return { statusCode: f.statusCode ?? 200, filePath }
+    },
+    async readFile(filePath) {
+      const data = stored.get(filePath)
+      if (!data) throw new Error('no such file')
+      return data
+    },
+    async installResource(update: ResourceUpdate) {
+      calls.push({ op: 'installResource', arg: update })
+    },
+    async installPackage(filePath) {
+      calls.push({ op: 'installPackage', arg: filePath })
+    },
+    restart: () => void calls.push({ op: 'restart' }),
+    quit: () => void calls.push({ op: 'quit' }),
+    showOverlay() {
+      overlay.shown = true
+      calls.push({ op: 'showOverlay' })
+      return {
+        progress: (p) => void overlay.progress.push(p),
+        close() {
+          overlay.shown = false
+          overlay.closed++
+        },
+      }
+    },
+    ...overrides,
+  }
+  return { updater, files, calls, overlay, ops: () => calls.map((c) => c.op) }
+}
+
+export function createFakeMedia(chosen: () => ChosenImage | null) {
+  const calls: { op: string; arg?: unknown }[] = []
+  const media: Media = {
+    async chooseImage(options) {
+      calls.push({ op: 'chooseImage', arg: options })
+      return chosen()
+    },
+    async saveFile(tempPath) {
+      calls.push({ op: 'saveFile', arg: tempPath })
+      return 'saved:' + tempPath
+    },
+  }
+  return { media, calls }
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -264,6 +342,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     },
   })
 
+  const updates = createFakeUpdater(opts.updater)
+  const media = createFakeMedia(() =>
+    opts.chosenImage === undefined ? { path: 'tmp://head.jpg', file: new Blob(['jpeg']) } : opts.chosenImage,
+  )
+
   const platform: Platform = {
     kv: opts.kv ?? createMemoryKv(),
     http: opts.http ?? createScriptedHttp(() => Promise.reject(new Error('no backend'))),
@@ -283,12 +366,14 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     },
     ads: adsImpl,
     runtime,
+    updater: updates.updater,
+    media: media.media,
     ble: opts.ble ?? noBle,
     requireFacePlugin: () => face,
     log: (...args) => void logs.push(args),
   }
 
-  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls }
+  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls, updates, media }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>

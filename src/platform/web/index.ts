@@ -10,6 +10,8 @@ import { createDemoFacePlugin } from './face'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
 import { createWebSystem, type PretendPlatform } from './system'
 import { createVantUi } from './ui'
+import { createWebMedia } from './media'
+import { createWebUpdater } from './updater'
 
 /** Known when the bundle is built, so a production bundle drops the demo parts. */
 export const DEMO_BUILD = import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1'
@@ -43,6 +45,8 @@ export async function createWebPlatform(
     push: createDemoPush(log),
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
+    updater: createWebUpdater({ fetch: fetchFn, log }),
+    media: createWebMedia(log),
     ble: sim ?? createUnavailableCentral(),
     requireFacePlugin: () => face,
     log,
