@@ -12,7 +12,9 @@ export interface InstalledResource {
   versionCode: number
 }
 
-export function installedResource(storage: Storage | undefined = globalThis.localStorage): InstalledResource | undefined {
+export function installedResource(
+  storage: Storage | undefined = globalThis.localStorage,
+): InstalledResource | undefined {
   try {
     const v = JSON.parse(storage?.getItem(RESOURCE_VERSION_KEY) ?? 'null') as InstalledResource | null
     return v && typeof v.versionCode === 'number' && typeof v.versionName === 'string' ? v : undefined
