@@ -5,6 +5,7 @@ import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
+import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
@@ -49,7 +50,13 @@ async function start(): Promise<void> {
 
   // The offline open screen is what a person needs when no server answers, and in the
   // browser build its code comes from that same server: fetch it while it still can.
-  setTimeout(() => registry.loader('pages/offLineOpen/offLineOpen')().catch(() => {}), 2000)
+  setTimeout(
+    () =>
+      registry
+        .loader(OFFLINE_OPEN_PATH)()
+        .catch(() => {}),
+    2000,
+  )
 
   const back = bindBrowserBack(appNav, window, platform.log)
   watch(

@@ -194,7 +194,7 @@ export interface AppUpdater {
   showOverlay(): UpdateOverlay
 }
 
-// ---- Pictures and lasting files ----
+// ---- Picture crop ----
 
 export interface ImageCrop {
   /** The square selection, in layout units. */
@@ -205,20 +205,6 @@ export interface ImageCrop {
   resultHeight: number
   /** Export quality, 0 to 1. */
   quality: number
-}
-
-export interface ChosenImage {
-  /** Where the picture can be shown from now (temporary). */
-  path: string
-  /** What an upload sends. */
-  file: Blob | string
-}
-
-export interface Media {
-  /** The user picks a picture (and crops it when `crop` is given); null when cancelled. */
-  chooseImage(options: { crop?: ImageCrop }): Promise<ChosenImage | null>
-  /** Keeps a temporary file (a download, a chosen picture) across restarts; answers its lasting path. */
-  saveFile(tempPath: string): Promise<string>
 }
 
 // ---- Bluetooth LE central ----
@@ -305,6 +291,33 @@ export interface FacePlugin {
   ckcamera(options: Record<string, never>, callback?: (result: unknown) => void): void
 }
 
+// ---- Pictures from the album or the camera ----
+
+export interface PickedImage {
+  /** Shows the picture (an <img> source): a blob: URL in the browser, a file URL on a phone. */
+  path: string
+  /** What an upload sends. */
+  file: Blob | string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  /** 'compressed': the phone may shrink the picture before it is handed over. */
+  sizeType?: ('original' | 'compressed')[]
+  sourceType?: ('album' | 'camera')[]
+  /** Let the user crop one picture in a square frame, exported at the given size. */
+  crop?: ImageCrop
+}
+
+export interface Media {
+  /** Resolves with the chosen pictures; rejects when the user cancels or none can be had. */
+  chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>
+  /** The picture as a data URL ("data:image/jpeg;base64,..."); rejects when it cannot be read. */
+  readAsDataUrl(image: PickedImage): Promise<string>
+  /** Keeps a temporary file (a download, a chosen picture) across restarts; answers its lasting path. */
+  saveFile(tempPath: string): Promise<string>
+}
+
 export interface Platform {
   kv: KeyValueStore
   http: HttpClient
@@ -315,8 +328,8 @@ export interface Platform {
   ads: Ads
   runtime: AppRuntime
   updater: AppUpdater
-  media: Media
   ble: BleCentral
+  media: Media
   /** Obtains the native face plugin; throws when it is missing. */
   requireFacePlugin(): FacePlugin
   log(...args: unknown[]): void

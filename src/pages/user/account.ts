@@ -75,7 +75,12 @@ export function createHeadChooser(services: Services, show: (path: string) => vo
     if (!user) return
     busy = true
     try {
-      const chosen = await platform.media.chooseImage({ crop: HEAD_CROP })
+      let chosen
+      try {
+        ;[chosen] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'], crop: HEAD_CROP })
+      } catch {
+        return // the user backed out
+      }
       if (!chosen) return
       let res
       try {

@@ -5,10 +5,9 @@ import type {
   Ads,
   AppRuntime,
   AppUpdater,
-  ChosenImage,
-  Media,
   ResourceUpdate,
   BleCentral,
+  ChooseImageOptions,
   FaceCaptureResult,
   FacePlugin,
   HttpClient,
@@ -16,7 +15,9 @@ import type {
   KeyValueStore,
   ModalOptions,
   ModalResult,
+  Media,
   Nav,
+  PickedImage,
   Platform,
   Position,
   PushMessage,
@@ -59,6 +60,8 @@ export interface RecordedRequest {
   path: string
   data: Record<string, string>
   header: Record<string, string>
+  /** The file part of an upload. */
+  file?: { name: string; file: Blob | string }
 }
 
 /** Scripted transport: the handler answers each post; throwing means "no reply". */
@@ -79,9 +82,16 @@ export function createScriptedHttp(
       const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
-    async upload({ url }) {
-      requests.push({ url, path: new URL(url, 'http://x').pathname, data: {}, header: {} })
-      const r = await handler(requests[requests.length - 1])
+    async upload({ url, file, name, formData, header }) {
+      const req: RecordedRequest = {
+        url,
+        path: new URL(url, 'http://x').pathname,
+        data: Object.fromEntries(Object.entries(formData ?? {}).map(([k, v]) => [k, v == null ? '' : String(v)])),
+        header: { ...(header ?? {}) },
+        file: { name, file },
+      }
+      requests.push(req)
+      const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
     async download() {
@@ -191,6 +201,17 @@ export function createFakeAd() {
   return ad
 }
 
+/** A picture the fake album answers with. */
+export interface TestPicture extends PickedImage {
+  /** What `readAsDataUrl` answers; null: the picture cannot be read. */
+  dataUrl?: string | null
+}
+
+/** The n-th default picture of the fake album (a JPEG). */
+export function testPicture(n: number): TestPicture {
+  return { path: `file:///album/photo-${n}.jpg`, file: `JPEG-${n}`, dataUrl: `data:image/jpeg;base64,UElDLQ${n}` }
+}
+
 export interface TestPlatformOptions {
   http?: HttpClient
   ble?: BleCentral
@@ -200,9 +221,10 @@ export interface TestPlatformOptions {
   position?: Position | null
   pushClientId?: string
   face?: FaceCaptureResult | (() => FaceCaptureResult) | 'throw'
+  /** Answers of the album/camera, in turn ('cancel': the user backs out); when used
+   * up, `testPicture(n)`. The array may be pushed to during a test. */
+  pictures?: (TestPicture | 'cancel')[]
   updater?: Partial<AppUpdater>
-  /** What the picture chooser answers (default: a picture; null: cancelled). */
-  chosenImage?: ChosenImage | null
 }
 
 export interface FakeDownload {
@@ -261,21 +283,6 @@ export function createFakeUpdater(overrides: Partial<AppUpdater> = {}) {
   return { updater, files, calls, overlay, ops: () => calls.map((c) => c.op) }
 }
 
-export function createFakeMedia(chosen: () => ChosenImage | null) {
-  const calls: { op: string; arg?: unknown }[] = []
-  const media: Media = {
-    async chooseImage(options) {
-      calls.push({ op: 'chooseImage', arg: options })
-      return chosen()
-    },
-    async saveFile(tempPath) {
-      calls.push({ op: 'saveFile', arg: tempPath })
-      return 'saved:' + tempPath
-    },
-  }
-  return { media, calls }
-}
-
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const ui = createRecordingUi()
   const logs: unknown[][] = []
@@ -284,6 +291,29 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const ads = { created: [] as ReturnType<typeof createFakeAd>[] }
   const runtimeCalls: { op: string; arg?: unknown }[] = []
   const faceCalls: { op: string; arg?: unknown }[] = []
+  const pictures = opts.pictures ?? []
+  const mediaCalls: ChooseImageOptions[] = []
+  /** Temporary files kept for good, in order. */
+  const savedFiles: string[] = []
+  const updates = createFakeUpdater(opts.updater)
+  let picked = 0
+  const media: Media = {
+    async chooseImage(o) {
+      mediaCalls.push(o)
+      const next = pictures.shift() ?? testPicture(++picked)
+      if (next === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
+      return [next]
+    },
+    async readAsDataUrl(image) {
+      const url = (image as TestPicture).dataUrl
+      if (url === null || url === undefined) throw new Error('unreadable picture')
+      return url
+    },
+    async saveFile(tempPath) {
+      savedFiles.push(tempPath)
+      return 'saved:' + tempPath
+    },
+  }
 
   const system: SystemInfo = {
     platform: 'ios',
@@ -342,11 +372,6 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     },
   })
 
-  const updates = createFakeUpdater(opts.updater)
-  const media = createFakeMedia(() =>
-    opts.chosenImage === undefined ? { path: 'tmp://head.jpg', file: new Blob(['jpeg']) } : opts.chosenImage,
-  )
-
   const platform: Platform = {
     kv: opts.kv ?? createMemoryKv(),
     http: opts.http ?? createScriptedHttp(() => Promise.reject(new Error('no backend'))),
@@ -367,13 +392,26 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     ads: adsImpl,
     runtime,
     updater: updates.updater,
-    media: media.media,
     ble: opts.ble ?? noBle,
+    media,
     requireFacePlugin: () => face,
     log: (...args) => void logs.push(args),
   }
 
-  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls, updates, media }
+  return {
+    platform,
+    ui,
+    logs,
+    pushHandlers,
+    localNotifications,
+    ads,
+    runtimeCalls,
+    faceCalls,
+    pictures,
+    mediaCalls,
+    savedFiles,
+    updates,
+  }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>

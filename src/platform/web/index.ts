@@ -7,10 +7,10 @@ import type { Platform } from '../types'
 import { createLocalStorageKv } from './kv'
 import { createUnavailableCentral, loadDemoCentral } from './ble'
 import { createDemoFacePlugin } from './face'
+import { createWebMedia } from './media'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
 import { createWebSystem, type PretendPlatform } from './system'
 import { createVantUi } from './ui'
-import { createWebMedia } from './media'
 import { createWebUpdater } from './updater'
 
 /** Known when the bundle is built, so a production bundle drops the demo parts. */
@@ -46,8 +46,8 @@ export async function createWebPlatform(
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
     updater: createWebUpdater({ fetch: fetchFn, log }),
-    media: createWebMedia(log),
     ble: sim ?? createUnavailableCentral(),
+    media: createWebMedia(log),
     requireFacePlugin: () => face,
     log,
   }

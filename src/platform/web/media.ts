@@ -1,31 +1,61 @@
-// Picture choice and lasting files in the browser: a file input, a centred square
-// crop on a canvas, and files kept as data addresses (they survive a reload).
-import type { ChosenImage, ImageCrop, Media } from '../types'
+// Pictures in the browser: a file input stands in for the album and the camera
+// (phones offer their camera in the same chooser). A "compressed" picture is
+// redrawn as a JPEG of at most MAX_SIDE pixels, as phones shrink them. A crop takes
+// the largest centred square (the frame kept inside the picture). Lasting files are
+// kept as data addresses, which survive a reload.
+import type { ChooseImageOptions, ImageCrop, Media, PickedImage } from '../types'
 
-function pickFile(): Promise<File | null> {
-  return new Promise((resolve) => {
+export const MAX_SIDE = 1280
+
+function pickFiles(options: ChooseImageOptions): Promise<File[]> {
+  return new Promise((resolve, reject) => {
     const doc = globalThis.document
-    if (!doc) return resolve(null)
+    if (!doc) {
+      reject(new Error('no document'))
+      return
+    }
     const input = doc.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
+    input.multiple = (options.count ?? 1) > 1
+    const sources = options.sourceType ?? ['album', 'camera']
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'user')
     input.style.display = 'none'
     let settled = false
-    const finish = (f: File | null) => {
+    const done = (files: File[] | null) => {
       if (settled) return
       settled = true
       input.remove()
-      resolve(f)
+      if (files && files.length) resolve(files.slice(0, options.count ?? 1))
+      else reject({ errMsg: 'chooseImage:fail cancel' })
     }
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
-    input.addEventListener('cancel', () => finish(null))
+    input.addEventListener('change', () => done(input.files ? [...input.files] : null))
+    input.addEventListener('cancel', () => done(null))
     doc.body.appendChild(input)
     input.click()
   })
 }
 
-/** The largest centred square of the picture, scaled to the export size. */
-async function cropSquare(file: File, crop: ImageCrop): Promise<Blob> {
+async function compress(file: File): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return file
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close?.()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    return blob ?? file
+  } catch {
+    // A format the browser cannot draw goes as it is.
+    return file
+  }
+}
+
+async function cropSquare(file: Blob, crop: ImageCrop): Promise<Blob> {
   const bitmap = await createImageBitmap(file)
   const side = Math.min(bitmap.width, bitmap.height)
   const canvas = document.createElement('canvas')
@@ -33,49 +63,46 @@ async function cropSquare(file: File, crop: ImageCrop): Promise<Blob> {
   canvas.height = crop.resultHeight
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no canvas')
-  ctx.drawImage(
-    bitmap,
-    (bitmap.width - side) / 2,
-    (bitmap.height - side) / 2,
-    side,
-    side,
-    0,
-    0,
-    crop.resultWidth,
-    crop.resultHeight,
-  )
+  const x = (bitmap.width - side) / 2
+  const y = (bitmap.height - side) / 2
+  ctx.drawImage(bitmap, x, y, side, side, 0, 0, crop.resultWidth, crop.resultHeight)
   bitmap.close?.()
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('export failed'))), 'image/jpeg', crop.quality),
-  )
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', crop.quality))
+  if (!blob) throw new Error('export failed')
+  return blob
 }
 
-function toDataUrl(blob: Blob): Promise<string> {
+function readBlob(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
-    reader.onerror = () => reject(reader.error)
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')))
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
     reader.readAsDataURL(blob)
   })
 }
 
 export function createWebMedia(log: (...args: unknown[]) => void = () => {}): Media {
   return {
-    async chooseImage({ crop }): Promise<ChosenImage | null> {
-      const file = await pickFile()
-      if (!file) return null
-      try {
-        const blob = crop ? await cropSquare(file, crop) : file
-        return { path: URL.createObjectURL(blob), file: blob }
-      } catch (e) {
-        log('picture could not be read', e)
-        return null
+    async chooseImage(options) {
+      const files = await pickFiles(options)
+      const compressed = (options.sizeType ?? ['original', 'compressed']).every((t) => t === 'compressed')
+      const out: PickedImage[] = []
+      for (const f of files) {
+        const blob = options.crop ? await cropSquare(f, options.crop) : compressed ? await compress(f) : f
+        out.push({ path: URL.createObjectURL(blob), file: blob })
       }
+      log('pictures chosen', out.length)
+      return out
     },
     async saveFile(tempPath) {
       if (tempPath.startsWith('data:')) return tempPath
       const res = await fetch(tempPath)
-      return toDataUrl(await res.blob())
+      return readBlob(await res.blob())
+    },
+    async readAsDataUrl(image) {
+      if (typeof image.file !== 'string') return readBlob(image.file)
+      const res = await fetch(image.file)
+      return readBlob(await res.blob())
     },
   }
 }
