@@ -11,6 +11,8 @@ import UserView from './user.vue'
 import { createPhoneChangeScreen } from './phoneChange'
 import NewPhoneView from './newPhone.vue'
 import ChangetelView from './changetel.vue'
+import { createRecordScreen } from './record'
+import RecordView from './record.vue'
 
 export const screens = {
   NewUser: { create: createNewUserScreen, view: NewUserView },
@@ -20,4 +22,5 @@ export const screens = {
   user: { create: createUserScreen, view: UserView },
   newPhone: { create: createPhoneChangeScreen, view: NewPhoneView },
   changetel: { create: createPhoneChangeScreen, view: ChangetelView },
+  record: { create: createRecordScreen, view: RecordView },
 }
