@@ -4,6 +4,7 @@ import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { createNavigator, type Navigator } from './app/navigator'
+import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
@@ -52,7 +53,7 @@ async function start(): Promise<void> {
   setTimeout(
     () =>
       registry
-        .loader('pages/offLineOpen/offLineOpen')()
+        .loader(OFFLINE_OPEN_PATH)()
         .catch(() => {}),
     2000,
   )
