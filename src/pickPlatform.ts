@@ -74,19 +74,20 @@ export async function pickPlatform(
 ): Promise<PickedPlatform> {
   const kind = platformKind(env)
   if (kind === 'phone') {
-    const [phone, native, ui, overlay] = await Promise.all([
+    const [phone, native, ui, overlay, webUpdater] = await Promise.all([
       import('./platform/capacitor'),
       import('./platform/capacitor/plugins'),
       import('./platform/web/ui'),
       import('./platform/web/overlay'),
+      import('./platform/web/updater'),
     ])
     const log = (...args: unknown[]) => console.log(...args)
     const p = await phone.createCapacitorPlatform(config, native.nativePlugins(), {
       ui: ui.createVantUi(log),
       showQuit: () => overlay.showOverlay({ text: '已退出', className: 'lq-quit', blocking: true }),
+      // Drawn in the page, as in the browser build.
+      showUpdateOverlay: () => webUpdater.createWebUpdater({ log }).showOverlay(),
       pushEnabled: env.pushEnabled,
-      // Resource updates stay refused until the updater supplies its signature check.
-      verifyBundle: undefined,
       log,
     })
     return {

@@ -48,6 +48,13 @@ export interface CameraLike {
 /** The part of the filesystem plugin used here. */
 export interface FileReaderLike {
   readFile(options: { path: string }): Promise<{ data: string | Blob }>
+  copy(options: { from: string; to: string; toDirectory?: string }): Promise<{ uri: string }>
+}
+
+/** A web view address of a phone file back to the file (Capacitor serves files under this). */
+export function fileOf(path: string): string {
+  const at = path.indexOf('/_capacitor_file_/')
+  return at >= 0 ? 'file://' + path.slice(at + '/_capacitor_file_'.length) : path
 }
 
 /** Same largest side as the browser build's compressed pictures. */
@@ -73,7 +80,15 @@ async function base64OfBlob(blob: Blob): Promise<string> {
   return btoa(s)
 }
 
-export function createPhoneMedia(camera: CameraLike, fs: FileReaderLike, log: Log = () => {}): Media {
+let saved = 0
+
+export function createPhoneMedia(
+  camera: CameraLike,
+  fs: FileReaderLike,
+  /** Turns a file on the phone into an address the web view shows (Capacitor.convertFileSrc). */
+  showable: (fileUri: string) => string,
+  log: Log = () => {},
+): Media {
   const formats = new Map<string, string>()
   const picked = (p: { path?: string; webPath?: string; format: string }): PickedImage => {
     const path = p.webPath ?? p.path ?? ''
@@ -110,13 +125,21 @@ export function createPhoneMedia(camera: CameraLike, fs: FileReaderLike, log: Lo
         throw CANCELLED
       }
     },
+    async saveFile(tempPath) {
+      if (tempPath.startsWith('data:')) return tempPath
+      const from = fileOf(tempPath)
+      const name = /([^/?#]+)(?:[?#].*)?$/.exec(from)?.[1]?.replace(/[^\w.-]/g, '_') || 'file'
+      // The app's data directory lasts until the app is removed; the cache does not.
+      const { uri } = await fs.copy({ from, to: `saved/${Date.now()}-${++saved}-${name}`, toDirectory: 'DATA' })
+      return showable(uri)
+    },
     async readAsDataUrl(image) {
       const file = typeof image.file === 'string' ? image.file : ''
       if (typeof image.file !== 'string') {
         return `data:${image.file.type || 'image/jpeg'};base64,${await base64OfBlob(image.file)}`
       }
       if (file.startsWith('data:')) return file
-      const r = await fs.readFile({ path: file })
+      const r = await fs.readFile({ path: fileOf(file) })
       const base64 = typeof r.data === 'string' ? r.data : await base64OfBlob(r.data)
       return `data:${mimeOf(formats.get(image.path) ?? 'jpeg')};base64,${base64}`
     },

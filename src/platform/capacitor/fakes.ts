@@ -138,10 +138,18 @@ export function createFakePhonePlugins(
         const prefix = keyOf(o.path, o.directory) + '/'
         for (const k of [...files.keys()]) if (k.startsWith(prefix)) files.delete(k)
       },
+      async copy(o: { from: string; to: string; toDirectory?: string }) {
+        const key = o.from.replace(/^file:\/\/\/(data\/)?/, '')
+        const data = files.get(key)
+        if (data === undefined) throw new Error('File does not exist.')
+        files.set(keyOf(o.to, o.toDirectory), data)
+        return { uri: `file:///data/${keyOf(o.to, o.toDirectory)}` }
+      },
       async getUri(o: { path: string; directory?: string }) {
         return { uri: `file:///data/user/0/com.lanqi.app/files/${o.path}` }
       },
     },
+    convertFileSrc: (uri: string) => uri.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
     device: {
       getInfo: async (): Promise<DeviceInfoLike> => ({
         platform: opts.platform ?? 'android',

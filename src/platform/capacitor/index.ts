@@ -2,19 +2,14 @@
 // The plugins come in as one record (`PhonePlugins`): `plugins.ts` holds the real ones,
 // tests hand in stand-ins of the plugins' JavaScript interfaces.
 import type { AppConfig } from '../../config'
-import type { FacePlugin, Platform, Ui } from '../types'
+import type { FacePlugin, Platform, Ui, UpdateOverlay } from '../types'
 import { createCapacitorCentral, type BlePlugin, type CapacitorCentral, type PermissionAnswer } from './ble'
-import { createPhoneFace, createPhoneMedia, type CameraLike } from './camera'
+import { createPhoneFace, createPhoneMedia, type CameraLike, type FileReaderLike } from './camera'
 import { createNativeHttp, type FilesystemLike, type NativeHttp } from './http'
 import { createPhoneKv, type PhoneKv, type PreferencesPlugin, type SecureStoragePlugin } from './kv'
 import { createPhonePush, type LocalNotificationsLike, type PushPluginLike } from './push'
-import {
-  applyPendingBundle,
-  createPhoneRuntime,
-  type AppInfoLike,
-  type BundleVerifier,
-  type RuntimePlugins,
-} from './runtime'
+import { createPhoneRuntime, type AppInfoLike, type RuntimePlugins } from './runtime'
+import { applyPendingBundle, createPhoneUpdater, type UpdaterFs } from './updater'
 import { createNoAds, createPhoneGeo, systemInfoOf, type DeviceInfoLike, type GeolocationLike } from './services'
 
 type Handle = Promise<{ remove(): Promise<void> }>
@@ -25,7 +20,9 @@ export interface PhonePlugins {
   preferences: PreferencesPlugin & RuntimePlugins['prefs']
   secure: SecureStoragePlugin
   http: NativeHttp
-  fs: FilesystemLike & RuntimePlugins['fs']
+  fs: FilesystemLike & UpdaterFs & FileReaderLike
+  /** A file on the phone as an address the web view can show. */
+  convertFileSrc(fileUri: string): string
   device: { getInfo(): Promise<DeviceInfoLike> }
   geo: GeolocationLike
   app: RuntimePlugins['app'] & {
@@ -48,9 +45,10 @@ export interface PhoneOptions {
   ui: Ui
   /** The quit screen iOS shows, as the app cannot end itself there. */
   showQuit: () => void
+  /** The updater's forced-download overlay. */
+  showUpdateOverlay: () => UpdateOverlay
   /** Push needs a configured push service in the native projects. */
   pushEnabled?: boolean
-  verifyBundle?: BundleVerifier
   log?: (...args: unknown[]) => void
 }
 
@@ -78,7 +76,7 @@ export async function createCapacitorPlatform(
   opts: PhoneOptions,
 ): Promise<PhonePlatform> {
   const log = opts.log ?? ((...args: unknown[]) => console.log(...args))
-  const runtimePlugins: RuntimePlugins = { ...plugins, prefs: plugins.preferences }
+  const runtimePlugins: RuntimePlugins & { fs: UpdaterFs } = { ...plugins, prefs: plugins.preferences }
   const reloading = await applyPendingBundle(runtimePlugins, log)
   const [device, appInfo] = await Promise.all([
     plugins.device.getInfo().catch(() => ({
@@ -108,6 +106,14 @@ export async function createCapacitorPlatform(
   })
   // The Android checks answer synchronously from what was read here and at each return.
   await ble.refresh()
+  const runtime = createPhoneRuntime({
+    plugins: runtimePlugins,
+    platform: plugins.platform,
+    appInfo,
+    bundle: { versionName: config.versionName, versionCode: config.versionCode },
+    showQuit: opts.showQuit,
+    log,
+  })
   const face = createPhoneFace({ camera: plugins.camera, ui: opts.ui, engine: plugins.faceEngine, log })
 
   const platform: Platform = {
@@ -124,17 +130,16 @@ export async function createCapacitorPlatform(
       log,
     }),
     ads: createNoAds(log),
-    runtime: createPhoneRuntime({
+    runtime,
+    updater: createPhoneUpdater({
       plugins: runtimePlugins,
-      platform: plugins.platform,
-      appInfo,
-      bundleVersionCode: config.versionCode,
-      verify: opts.verifyBundle,
-      showQuit: opts.showQuit,
+      showOverlay: opts.showUpdateOverlay,
+      restart: () => runtime.restart(),
+      quit: () => runtime.quit(),
       log,
     }),
     ble,
-    media: createPhoneMedia(plugins.camera, plugins.fs, log),
+    media: createPhoneMedia(plugins.camera, plugins.fs, plugins.convertFileSrc, log),
     requireFacePlugin: () => face,
     log,
   }

@@ -1,23 +1,22 @@
-import { zipSync, strToU8 } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createConfig } from '../../config'
 import { createRecordingUi } from '../test'
 import type { ChooseImageOptions, FaceCaptureResult, PushMessage } from '../types'
 import { createFakePhonePlugins, base64 } from './fakes'
 import { createCapacitorPlatform } from '.'
-import { applyPendingBundle, createPhoneRuntime, type BundleVerifier } from './runtime'
+import { applyPendingBundle, createPhoneUpdater } from './updater'
 
 const config = createConfig({}, { baseServer: 'https://base.example/base', versionCode: 240 })
 
-async function phone(o: { platform?: 'android' | 'ios'; pushEnabled?: boolean; verifyBundle?: BundleVerifier } = {}) {
+async function phone(o: { platform?: 'android' | 'ios'; pushEnabled?: boolean } = {}) {
   const fake = createFakePhonePlugins({ platform: o.platform })
   const ui = createRecordingUi()
   const quits: number[] = []
   const p = await createCapacitorPlatform(config, fake.plugins, {
     ui,
     showQuit: () => void quits.push(1),
+    showUpdateOverlay: () => ({ progress() {}, close() {} }),
     pushEnabled: o.pushEnabled,
-    verifyBundle: o.verifyBundle,
     log: () => {},
   })
   return { ...p, ...fake, ui, quits }
@@ -36,9 +35,9 @@ describe('the phone platform', () => {
       const p = await phone({ platform })
       expect(p.platform.system.getSystemInfo()).toMatchObject({ platform, system, osVersion, brand })
       expect(p.platform.runtime.getAppInfo()).toEqual({
-        versionName: '2.3.0',
-        versionCode: 230,
-        runtimeVersionCode: 240,
+        versionName: '1.0.0',
+        versionCode: 240,
+        runtimeVersionCode: 230,
       })
       expect(!!p.platform.ble.android).toBe(platform === 'android')
     },
@@ -225,81 +224,90 @@ describe('face capture and pictures on the phone', () => {
   })
 })
 
-describe('resource updates on the phone', () => {
-  const BUNDLE = zipSync({
-    'www/index.html': strToU8('<!doctype html><title>岚栖智能</title>'),
-    'www/assets/app.js': strToU8('console.log(1)'),
-  })
-
-  function rig(verify?: BundleVerifier) {
-    const fake = createFakePhonePlugins()
-    fake.files.set('CACHE/downloads/u.zip', base64(BUNDLE))
-    const plugins = { ...fake.plugins, prefs: fake.plugins.preferences }
-    const runtime = createPhoneRuntime({
-      plugins,
-      platform: 'android',
-      appInfo: { version: '2.3.0', build: '230' },
-      bundleVersionCode: 240,
-      verify,
-      showQuit: () => {},
-    })
-    const install = (force: boolean, name = 'CACHE/downloads/u.zip') =>
-      runtime.install(`file:///data/${name}`, { force })
-    return { ...fake, plugins, runtime, install }
+describe('updates on the phone', () => {
+  const enc = (t: string) => new TextEncoder().encode(t)
+  const UPDATE = {
+    versionName: '2.4.0',
+    versionCode: 241,
+    files: [
+      { path: 'index.html', data: enc('<!doctype html><title>岚栖智能</title>') },
+      { path: 'assets/app.js', data: enc('console.log(1)') },
+    ],
   }
 
-  const written = (files: Map<string, string>) => [...files.keys()].filter((k) => k.startsWith('DATA/bundles/'))
+  function rig() {
+    const fake = createFakePhonePlugins({
+      fetch: async (req) =>
+        new Response(req.url.endsWith('/u.bin') ? 'BUNDLE' : 'no', { status: req.url.endsWith('/u.bin') ? 200 : 404 }),
+    })
+    const plugins = { ...fake.plugins, prefs: fake.plugins.preferences }
+    const restarts: number[] = []
+    const updater = createPhoneUpdater({
+      plugins,
+      showOverlay: () => ({ progress() {}, close() {} }),
+      restart: () => void restarts.push(1),
+      quit: () => {},
+    })
+    return { ...fake, plugins, updater, restarts }
+  }
 
-  it('refuses every bundle while no signature check is configured, and one the check rejects', async () => {
-    const none = rig()
-    await expect(none.install(false)).rejects.toThrow('verifier')
-    const refused = rig(async () => false)
-    await expect(refused.install(true)).rejects.toThrow('signature')
-    expect([...written(none.files), ...written(refused.files)]).toEqual([])
-    expect(refused.calls.filter((c) => c.startsWith('setServerBasePath'))).toEqual([])
+  const written = (files: Map<string, string>) =>
+    [...files.keys()]
+      .filter((k) => k.startsWith('DATA/bundles/'))
+      .map((k) => k.replace(/bundles\/[^/]+\//, 'bundles/N/'))
+
+  it("downloads into the app's own storage with progress, and reads the bytes back", async () => {
+    const r = rig()
+    const progress: number[] = []
+    const got = await r.updater.download('https://base.example/u.bin', (p) => progress.push(p))
+    expect(got.statusCode).toBe(200)
+    expect(got.filePath).toMatch(/^file:\/\/\/data\/DATA\/updates\//)
+    expect(progress).toEqual([50, 100, 100])
+    expect(new TextDecoder().decode(await r.updater.readFile(got.filePath))).toBe('BUNDLE')
+    expect((await r.updater.download('https://base.example/missing.bin')).statusCode).toBe(404)
   })
 
-  it('unpacks a verified bundle and serves it from the next start', async () => {
-    const seen: Uint8Array[] = []
-    const r = rig(async (bytes) => (seen.push(bytes), true))
-    await r.install(false)
-    expect(seen[0]).toEqual(BUNDLE)
-    expect(written(r.files).map((k) => k.replace(/bundles\/[^/]+\//, 'bundles/N/'))).toEqual([
-      'DATA/bundles/N/index.html',
-      'DATA/bundles/N/assets/app.js',
-    ])
+  it('puts verified files in place and serves them from the next start only', async () => {
+    const r = rig()
+    await r.updater.installResource(UPDATE)
+    expect(written(r.files)).toEqual(['DATA/bundles/N/index.html', 'DATA/bundles/N/assets/app.js'])
     expect(r.calls.filter((c) => c.startsWith('setServerBasePath'))).toEqual([])
     // Next start: the web view switches to it once, and stays there.
     expect(await applyPendingBundle(r.plugins)).toBe(true)
-    expect(r.plugins.webView.served.path).toMatch(/^\/data\/user\/0\/com\.lanqi\.app\/files\/bundles\//)
+    expect(r.plugins.webView.served.path).toMatch(/^\/data\/user\/0\/com\.lanqi\.app\/files\/bundles\/241-/)
     expect(r.calls).toContain('persistServerBasePath')
     expect(await applyPendingBundle(r.plugins)).toBe(false)
   })
 
-  it('switches to a forced bundle at once', async () => {
-    const r = rig(async () => true)
-    await r.install(true)
-    expect(r.calls.filter((c) => c.startsWith('setServerBasePath'))).toHaveLength(1)
-  })
-
   it.each([
-    [
-      'a path leaving the bundle',
-      { 'index.html': strToU8('x'), '../../shared_prefs/evil.xml': strToU8('x') },
-      'outside',
-    ],
-    ['no index.html', { 'app.js': strToU8('x') }, 'index.html'],
-  ])('rejects a bundle with %s and leaves nothing behind', async (_what, entries, message) => {
-    const r = rig(async () => true)
-    r.files.set('CACHE/downloads/bad.zip', base64(zipSync(entries)))
-    await expect(r.install(true, 'CACHE/downloads/bad.zip')).rejects.toThrow(message)
+    ['a path leaving the app', [...UPDATE.files, { path: '../shared_prefs/evil.xml', data: enc('x') }], 'outside'],
+    ['no index.html', UPDATE.files.slice(1), 'index.html'],
+  ])('refuses files with %s and leaves nothing behind', async (_what, files, message) => {
+    const r = rig()
+    await expect(r.updater.installResource({ ...UPDATE, files })).rejects.toThrow(message)
     expect(written(r.files)).toEqual([])
+    expect(await applyPendingBundle(r.plugins)).toBe(false)
   })
 
-  it('leaves full packages to the download page', async () => {
-    const r = rig(async () => true)
-    await expect(r.runtime.install('file:///data/CACHE/downloads/app.apk', { force: true })).rejects.toThrow(
-      'download page',
-    )
+  it('cannot hand a package to the installer, so the updater offers a retry', async () => {
+    await expect(rig().updater.installPackage('file:///data/DATA/updates/app.apk')).rejects.toThrow('installer')
+  })
+
+  it('restart switches to an installed bundle at once', async () => {
+    const p = await phone()
+    await p.platform.updater.installResource(UPDATE)
+    p.platform.runtime.restart()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(p.calls.filter((c) => c.startsWith('setServerBasePath'))).toHaveLength(1)
+  })
+})
+
+describe('kept files on the phone', () => {
+  it('keeps a download or a chosen picture in the data directory and answers an address to show', async () => {
+    const p = await phone()
+    p.files.set('cache/p1.jpg', base64('JPEG'))
+    const shown = await p.platform.media.saveFile('https://localhost/_capacitor_file_/cache/p1.jpg')
+    expect(shown).toMatch(/^https:\/\/localhost\/_capacitor_file_\/data\/DATA\/saved\/\d+-\d+-p1\.jpg$/)
+    expect([...p.files.keys()].filter((k) => k.startsWith('DATA/saved/'))).toHaveLength(1)
   })
 })

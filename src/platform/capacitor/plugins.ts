@@ -16,8 +16,6 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import type { PhonePlugins } from '.'
 import type { CameraLike } from './camera'
-import type { FilesystemLike } from './http'
-import type { RuntimePlugins } from './runtime'
 
 export function nativePlugins(): PhonePlugins {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
@@ -29,7 +27,8 @@ export function nativePlugins(): PhonePlugins {
     preferences: Preferences,
     secure: SecureStorage,
     http: CapacitorHttp,
-    fs: Filesystem as unknown as FilesystemLike & RuntimePlugins['fs'],
+    fs: Filesystem as unknown as PhonePlugins['fs'],
+    convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     device: Device,
     geo: Geolocation,
     app: App as unknown as PhonePlugins['app'],
