@@ -159,6 +159,24 @@ export interface AppRuntime {
   quit(): void
   openURL(url: string): void
   makePhoneCall(phoneNumber: string): void
+  /** Starts another app by its link (e.g. a chat app); rejects when it cannot be started. */
+  launchApp?(url: string): Promise<void>
+}
+
+export interface RecordedVideo {
+  /** The file to upload: a Blob in the browser, a file path on a phone. */
+  file: Blob | string
+  /** An address the player can show it from. */
+  url: string
+  /** Seconds, when known. */
+  duration?: number
+}
+
+/** Video capture with the camera. */
+export interface MediaCapture {
+  /** Records with the camera only (never the gallery), stopping at `maxDuration` seconds;
+   * rejects when the user cancels or there is no camera. */
+  recordVideo(options: { maxDuration: number }): Promise<RecordedVideo>
 }
 
 // ---- Bluetooth LE central ----
@@ -254,6 +272,8 @@ export interface Platform {
   push: Push
   ads: Ads
   runtime: AppRuntime
+  /** Camera video; absent where the phone has no camera access. */
+  media?: MediaCapture
   ble: BleCentral
   /** Obtains the native face plugin; throws when it is missing. */
   requireFacePlugin(): FacePlugin

@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpResponse,
   KeyValueStore,
+  MediaCapture,
   ModalOptions,
   ModalResult,
   Nav,
@@ -55,6 +56,8 @@ export interface RecordedRequest {
   path: string
   data: Record<string, string>
   header: Record<string, string>
+  /** Multipart uploads: the file part's name and the file. */
+  file?: { name: string; file: Blob | string }
 }
 
 /** Scripted transport: the handler answers each post; throwing means "no reply". */
@@ -75,9 +78,16 @@ export function createScriptedHttp(
       const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
-    async upload({ url }) {
-      requests.push({ url, path: new URL(url, 'http://x').pathname, data: {}, header: {} })
-      const r = await handler(requests[requests.length - 1])
+    async upload({ url, formData, header, file, name }) {
+      const req: RecordedRequest = {
+        url,
+        path: new URL(url, 'http://x').pathname,
+        data: Object.fromEntries(Object.entries(formData ?? {}).map(([k, v]) => [k, v == null ? '' : String(v)])),
+        header: { ...(header ?? {}) },
+        file: { name, file },
+      }
+      requests.push(req)
+      const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
     async download() {
@@ -196,6 +206,9 @@ export interface TestPlatformOptions {
   position?: Position | null
   pushClientId?: string
   face?: FaceCaptureResult | (() => FaceCaptureResult) | 'throw'
+  /** 'cancel': every recording is cancelled. */
+  video?: 'cancel'
+  launchAppFails?: boolean
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -240,6 +253,25 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     quit: () => void runtimeCalls.push({ op: 'quit' }),
     openURL: (u) => void runtimeCalls.push({ op: 'openURL', arg: u }),
     makePhoneCall: (n) => void runtimeCalls.push({ op: 'makePhoneCall', arg: n }),
+    launchApp: async (u) => {
+      runtimeCalls.push({ op: 'launchApp', arg: u })
+      if (opts.launchAppFails) throw new Error('app not installed')
+    },
+  }
+
+  const videoCalls: { maxDuration: number }[] = []
+  let videoCount = 0
+  const media: MediaCapture = {
+    async recordVideo(o) {
+      videoCalls.push({ ...o })
+      if (opts.video === 'cancel') throw new Error('cancelled')
+      videoCount++
+      return {
+        file: new Blob(['video-' + videoCount], { type: 'video/mp4' }),
+        url: `blob:video-${videoCount}`,
+        duration: 12,
+      }
+    },
   }
 
   const adsImpl: Ads = {
@@ -283,12 +315,13 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     },
     ads: adsImpl,
     runtime,
+    media,
     ble: opts.ble ?? noBle,
     requireFacePlugin: () => face,
     log: (...args) => void logs.push(args),
   }
 
-  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls }
+  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls, videoCalls }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>

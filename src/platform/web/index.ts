@@ -5,6 +5,7 @@ import { createFetchHttp } from '../fetchHttp'
 import type { SimCentral } from '../sim'
 import type { Platform } from '../types'
 import { createLocalStorageKv } from './kv'
+import { createWebMedia } from './media'
 import { createUnavailableCentral, loadDemoCentral } from './ble'
 import { createDemoFacePlugin } from './face'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
@@ -43,6 +44,7 @@ export async function createWebPlatform(
     push: createDemoPush(log),
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
+    media: createWebMedia({ demo: DEMO_BUILD && config.demo, log }),
     ble: sim ?? createUnavailableCentral(),
     requireFacePlugin: () => face,
     log,
