@@ -163,20 +163,50 @@ export interface AppRuntime {
   launchApp?(url: string): Promise<void>
 }
 
-export interface RecordedVideo {
-  /** The file to upload: a Blob in the browser, a file path on a phone. */
-  file: Blob | string
-  /** An address the player can show it from. */
-  url: string
-  /** Seconds, when known. */
-  duration?: number
+// ---- App update ----
+
+/** The files of a resource update whose signature and hashes have been checked. */
+export interface ResourceUpdate {
+  versionName: string
+  versionCode: number
+  files: { path: string; data: Uint8Array }[]
 }
 
-/** Video capture with the camera. */
-export interface MediaCapture {
-  /** Records with the camera only (never the gallery), stopping at `maxDuration` seconds;
-   * rejects when the user cancels or there is no camera. */
-  recordVideo(options: { maxDuration: number }): Promise<RecordedVideo>
+/** The forced-download overlay: grey, above every screen, with the progress bar. */
+export interface UpdateOverlay {
+  /** Width of the red bar, in percent. */
+  progress(percent: number): void
+  close(): void
+}
+
+/** What the updater needs from a phone. Checking a resource update is not the
+ * platform's business: the app checks it and hands over only verified files. */
+export interface AppUpdater {
+  /** Downloads into the app's own storage, reporting progress in percent. Rejects
+   * only when there is no reply. */
+  download(url: string, onProgress?: (percent: number) => void): Promise<HttpDownloadResult>
+  /** The bytes of a file that `download` wrote. */
+  readFile(filePath: string): Promise<Uint8Array>
+  /** Puts verified files in place of the app's own; active from the next start. */
+  installResource(update: ResourceUpdate): Promise<void>
+  /** Hands a downloaded installation package to the system's installer. */
+  installPackage(filePath: string): Promise<void>
+  restart(): void
+  quit(): void
+  showOverlay(): UpdateOverlay
+}
+
+// ---- Picture crop ----
+
+export interface ImageCrop {
+  /** The square selection, in layout units. */
+  width: number
+  height: number
+  /** Size of the exported picture, in pixels. */
+  resultWidth: number
+  resultHeight: number
+  /** Export quality, 0 to 1. */
+  quality: number
 }
 
 // ---- Bluetooth LE central ----
@@ -263,6 +293,46 @@ export interface FacePlugin {
   ckcamera(options: Record<string, never>, callback?: (result: unknown) => void): void
 }
 
+// ---- Pictures from the album or the camera ----
+
+export interface PickedImage {
+  /** Shows the picture (an <img> source): a blob: URL in the browser, a file URL on a phone. */
+  path: string
+  /** What an upload sends. */
+  file: Blob | string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  /** 'compressed': the phone may shrink the picture before it is handed over. */
+  sizeType?: ('original' | 'compressed')[]
+  sourceType?: ('album' | 'camera')[]
+  /** Let the user crop one picture in a square frame, exported at the given size. */
+  crop?: ImageCrop
+}
+
+export interface Media {
+  /** Resolves with the chosen pictures; rejects when the user cancels or none can be had. */
+  chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>
+  /** The picture as a data URL ("data:image/jpeg;base64,..."); rejects when it cannot be read. */
+  readAsDataUrl(image: PickedImage): Promise<string>
+  /** Keeps a temporary file (a download, a chosen picture) across restarts; answers its lasting path. */
+  saveFile(tempPath: string): Promise<string>
+  /** Records a video with the camera only (never the gallery), stopping at `maxDuration`
+   * seconds; rejects when the user cancels or there is no camera. Absent where the
+   * phone cannot record. */
+  recordVideo?(options: { maxDuration: number }): Promise<RecordedVideo>
+}
+
+export interface RecordedVideo {
+  /** The file to upload: a Blob in the browser, a file path on a phone. */
+  file: Blob | string
+  /** An address the player can show it from. */
+  url: string
+  /** Seconds, when known. */
+  duration?: number
+}
+
 export interface Platform {
   kv: KeyValueStore
   http: HttpClient
@@ -272,9 +342,9 @@ export interface Platform {
   push: Push
   ads: Ads
   runtime: AppRuntime
-  /** Camera video; absent where the phone has no camera access. */
-  media?: MediaCapture
+  updater: AppUpdater
   ble: BleCentral
+  media: Media
   /** Obtains the native face plugin; throws when it is missing. */
   requireFacePlugin(): FacePlugin
   log(...args: unknown[]): void

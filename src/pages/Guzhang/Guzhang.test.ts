@@ -34,7 +34,7 @@ function setup(
   })
   const kv = createMemoryKv({ USERS_KEY: USER, CurrentSchoolNo: '1001', LOCK_DATA: [LOCK, LOCK2], ...opts.kv })
   const t = createTestServices({ backend: false, http, kv, video: opts.video })
-  if (opts.noMedia) delete (t.platform as { media?: unknown }).media
+  if (opts.noMedia) delete t.platform.media.recordVideo
   const life = createScreenLife()
   const screen = createGuzhangScreen(t.services, t.nav, life)
   return { ...t, http, life, screen }

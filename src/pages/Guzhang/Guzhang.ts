@@ -117,7 +117,7 @@ export function createGuzhangScreen(services: Services, nav: Nav, life: ScreenLi
     recordVideo() {
       if (state.sending) return
       const media = platform.media
-      if (!media) return ui.toast({ title: NO_CAMERA, icon: 'none' })
+      if (!media?.recordVideo) return ui.toast({ title: NO_CAMERA, icon: 'none' })
       media.recordVideo({ maxDuration: VIDEO_SECONDS }).then(
         (v) => {
           state.video = v

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createSecureKv, type SecureStoragePlugin } from './kv'
+import { createFakePreferences, createFakeSecureStorage } from './fakes'
+import { createPhoneKv, createSecureKv, type SecureStoragePlugin } from './kv'
 
 function fakePlugin(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial))
@@ -30,5 +31,64 @@ describe('secure key-value store', () => {
     expect(kv.get('b')).toBe('x')
     await kv.flush()
     expect(Object.fromEntries(data)).toEqual({ b: '"x"' })
+  })
+})
+
+describe('phone key-value store', () => {
+  async function rig(prefs: Record<string, string> = {}, sec: Record<string, string> = {}) {
+    const preferences = createFakePreferences(prefs)
+    const secure = createFakeSecureStorage(sec)
+    const kv = createPhoneKv({ preferences, secure })
+    await kv.load!()
+    return { kv, preferences, secure }
+  }
+
+  it.each([
+    ['USERS_KEY', { id: 1, token: 'tok' }, 'secure'],
+    ['SERVER_TOKEN', 'tok', 'secure'],
+    ['LOCK_DATA', [{ lockNo: 'C0:00:00:00:00:01', lockSecret: 'S3cr3t' }], 'secure'],
+    ['currentLock', { lockSecret: 'S3cr3t' }, 'secure'],
+    ['a key a later screen adds', { pwd: '123456' }, 'secure'],
+    ['DEVICE_KEY', '12345678', 'plain'],
+    ['CurrentSchoolNo', '1001', 'plain'],
+    ['basicdata', [{ dataKey: 'locksetting' }], 'plain'],
+  ])('keeps %s in %s storage, and reads it back after a restart', async (key, value, where) => {
+    const r = await rig()
+    r.kv.set(key, value)
+    await (r.kv as ReturnType<typeof createPhoneKv>).flush()
+    const [inside, outside] =
+      where === 'secure' ? [r.secure.data, r.preferences.data] : [r.preferences.data, r.secure.data]
+    expect([inside.get(key), outside.has(key)]).toEqual([JSON.stringify(value), false])
+    const again = createPhoneKv({ preferences: r.preferences, secure: r.secure })
+    await again.load!()
+    expect(again.get(key)).toEqual(value)
+    again.remove(key)
+    await again.flush()
+    expect(inside.has(key)).toBe(false)
+  })
+
+  it('moves a secret an older build left in preferences into secure storage', async () => {
+    const r = await rig({ SERVER_TOKEN: '"old-token"', DEVICE_KEY: '"12345678"' })
+    expect(r.kv.get('SERVER_TOKEN')).toBe('old-token')
+    expect([...r.preferences.data.keys()]).toEqual(['DEVICE_KEY'])
+    expect(r.secure.data.get('SERVER_TOKEN')).toBe('"old-token"')
+  })
+
+  it('keeps the secure copy when both hold a secret key', async () => {
+    const r = await rig({ USERS_KEY: '{"token":"stale"}' }, { USERS_KEY: '{"token":"fresh"}' })
+    expect(r.kv.get('USERS_KEY')).toEqual({ token: 'fresh' })
+    expect(r.preferences.data.size).toBe(0)
+  })
+
+  it('logs a failed write by key name only, never the value', async () => {
+    const logs: unknown[][] = []
+    const secure = createFakeSecureStorage()
+    secure.setItem = () => Promise.reject(new Error('keystore locked'))
+    const kv = createPhoneKv({ preferences: createFakePreferences(), secure }, (...a) => void logs.push(a))
+    kv.set('SERVER_TOKEN', 'tok-secret-1')
+    await kv.flush()
+    expect(kv.get('SERVER_TOKEN')).toBe('tok-secret-1')
+    expect(JSON.stringify(logs)).toContain('SERVER_TOKEN')
+    expect(JSON.stringify(logs)).not.toContain('tok-secret-1')
   })
 })

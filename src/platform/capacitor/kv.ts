@@ -1,7 +1,9 @@
-// Key-value store for the phone build over a Keychain/Keystore-backed plugin: tokens
-// and lock secrets must not sit in plain preferences. The plugin is asynchronous, so
-// everything is read once before the app starts; reads are then synchronous and every
-// write goes straight through.
+// Key-value store of the phone build. Tokens, lock secrets and anything else that could
+// open a door or a session live in the Keychain/Keystore-backed secure storage; only keys
+// known to be harmless go to plain preferences. A key nobody listed (a screen added
+// later) is treated as secret, so a new secret can never land in the clear by accident.
+// Both plugins are asynchronous, so everything is read once before the app starts;
+// reads are then synchronous and every write goes straight through, in call order.
 import type { KeyValueStore } from '../types'
 
 /** The part of the secure storage plugin this store uses. */
@@ -12,41 +14,135 @@ export interface SecureStoragePlugin {
   removeItem(key: string): Promise<void>
 }
 
-export function createSecureKv(plugin: SecureStoragePlugin, log: (...a: unknown[]) => void = () => {}) {
-  const cache = new Map<string, unknown>()
-  // Writes are chained so a remove never overtakes the set before it.
-  let queue: Promise<unknown> = Promise.resolve()
-  const enqueue = (op: () => Promise<unknown>) => {
-    queue = queue.then(op).catch((e) => log('secure storage write failed', e))
-  }
-  const parse = (raw: string | null) => {
-    if (raw === null) return undefined
-    try {
-      return JSON.parse(raw)
-    } catch {
-      return undefined
-    }
-  }
+/** The part of the preferences plugin this store uses. */
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>
+  get(options: { key: string }): Promise<{ value: string | null }>
+  set(options: { key: string; value: string }): Promise<void>
+  remove(options: { key: string }): Promise<void>
+}
 
-  const kv: KeyValueStore & { flush(): Promise<unknown> } = {
+/** Keys whose values carry no token, secret, password or personal record. */
+export const PLAIN_KEYS: ReadonlySet<string> = new Set([
+  'DEVICE_KEY',
+  'APP_VERSION',
+  'SERVER_URL',
+  'BaseServerUrl',
+  'basicdata',
+  'CurrentSchoolNo',
+  'CurrentSchoolName',
+  'headImg',
+  'nologin',
+  'load',
+  'Is_num',
+  'openclick',
+  'setCode',
+])
+
+type Log = (...a: unknown[]) => void
+
+interface Backend {
+  keys(): Promise<string[]>
+  read(key: string): Promise<string | null>
+  write(key: string, text: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+const secureBackend = (p: SecureStoragePlugin): Backend => ({
+  keys: () => p.keys(),
+  read: (k) => p.getItem(k),
+  write: (k, v) => p.setItem(k, v),
+  remove: (k) => p.removeItem(k),
+})
+
+const plainBackend = (p: PreferencesPlugin): Backend => ({
+  keys: async () => (await p.keys()).keys,
+  read: async (key) => (await p.get({ key })).value,
+  write: (key, value) => p.set({ key, value }),
+  remove: (key) => p.remove({ key }),
+})
+
+function parse(raw: string | null): unknown {
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return undefined
+  }
+}
+
+export interface PhoneKv extends KeyValueStore {
+  /** Resolves once every write so far has reached the plugins. */
+  flush(): Promise<unknown>
+}
+
+function createKv(
+  pick: (key: string) => Backend,
+  all: Backend[],
+  log: Log,
+  migrate?: (put: (key: string, value: unknown) => void) => Promise<void>,
+): PhoneKv {
+  const cache = new Map<string, unknown>()
+  // One queue for both backends, so a remove never overtakes the set before it.
+  let queue: Promise<unknown> = Promise.resolve()
+  const enqueue = (what: string, op: () => Promise<unknown>) => {
+    // The key name only: values may be secrets.
+    queue = queue.then(op).catch((e) => log(`stored value could not be written (${what})`, String(e)))
+  }
+  const kv: PhoneKv = {
     async load() {
-      for (const key of await plugin.keys()) {
-        const v = parse(await plugin.getItem(key))
-        if (v !== undefined) cache.set(key, v)
+      for (const backend of all) {
+        for (const key of await backend.keys()) {
+          if (pick(key) !== backend) continue
+          const v = parse(await backend.read(key))
+          if (v !== undefined) cache.set(key, v)
+        }
       }
+      await migrate?.((k, v) => cache.set(k, v))
     },
     get: (key) => cache.get(key),
     set(key, value) {
       if (value === undefined) return kv.remove(key)
-      cache.set(key, JSON.parse(JSON.stringify(value)))
       const text = JSON.stringify(value)
-      enqueue(() => plugin.setItem(key, text))
+      cache.set(key, JSON.parse(text))
+      const backend = pick(key)
+      enqueue(key, () => backend.write(key, text))
     },
     remove(key) {
       cache.delete(key)
-      enqueue(() => plugin.removeItem(key))
+      const backend = pick(key)
+      enqueue(key, () => backend.remove(key))
     },
     flush: () => queue,
   }
   return kv
+}
+
+/** Everything in secure storage. */
+export function createSecureKv(plugin: SecureStoragePlugin, log: Log = () => {}): PhoneKv {
+  const b = secureBackend(plugin)
+  return createKv(() => b, [b], log)
+}
+
+/** Harmless keys in preferences, the rest in secure storage. A value of a secret key
+ * found in preferences (written by an older build) moves to secure storage at load. */
+export function createPhoneKv(
+  plugins: { preferences: PreferencesPlugin; secure: SecureStoragePlugin },
+  log: Log = () => {},
+  plainKeys: ReadonlySet<string> = PLAIN_KEYS,
+): PhoneKv {
+  const plain = plainBackend(plugins.preferences)
+  const secure = secureBackend(plugins.secure)
+  const pick = (key: string) => (plainKeys.has(key) ? plain : secure)
+  return createKv(pick, [plain, secure], log, async (put) => {
+    for (const key of await plain.keys()) {
+      if (plainKeys.has(key)) continue
+      const raw = await plain.read(key)
+      if (raw !== null && parse(raw) !== undefined && (await secure.read(key)) === null) {
+        await secure.write(key, raw)
+        put(key, parse(raw))
+      }
+      await plain.remove(key)
+    }
+  })
 }

@@ -4,16 +4,20 @@ import { createFetchHttp, type FetchFn } from '../fetchHttp'
 import type {
   Ads,
   AppRuntime,
+  AppUpdater,
+  ResourceUpdate,
   BleCentral,
+  ChooseImageOptions,
   FaceCaptureResult,
   FacePlugin,
   HttpClient,
   HttpResponse,
   KeyValueStore,
-  MediaCapture,
   ModalOptions,
   ModalResult,
+  Media,
   Nav,
+  PickedImage,
   Platform,
   Position,
   PushMessage,
@@ -56,7 +60,7 @@ export interface RecordedRequest {
   path: string
   data: Record<string, string>
   header: Record<string, string>
-  /** Multipart uploads: the file part's name and the file. */
+  /** The file part of an upload. */
   file?: { name: string; file: Blob | string }
 }
 
@@ -78,7 +82,7 @@ export function createScriptedHttp(
       const r = await handler(req)
       return { data: r.data ?? '', statusCode: r.statusCode ?? 200, header: r.header ?? {} }
     },
-    async upload({ url, formData, header, file, name }) {
+    async upload({ url, file, name, formData, header }) {
       const req: RecordedRequest = {
         url,
         path: new URL(url, 'http://x').pathname,
@@ -197,6 +201,17 @@ export function createFakeAd() {
   return ad
 }
 
+/** A picture the fake album answers with. */
+export interface TestPicture extends PickedImage {
+  /** What `readAsDataUrl` answers; null: the picture cannot be read. */
+  dataUrl?: string | null
+}
+
+/** The n-th default picture of the fake album (a JPEG). */
+export function testPicture(n: number): TestPicture {
+  return { path: `file:///album/photo-${n}.jpg`, file: `JPEG-${n}`, dataUrl: `data:image/jpeg;base64,UElDLQ${n}` }
+}
+
 export interface TestPlatformOptions {
   http?: HttpClient
   ble?: BleCentral
@@ -206,9 +221,69 @@ export interface TestPlatformOptions {
   position?: Position | null
   pushClientId?: string
   face?: FaceCaptureResult | (() => FaceCaptureResult) | 'throw'
-  /** 'cancel': every recording is cancelled. */
+  /** Answers of the album/camera, in turn ('cancel': the user backs out); when used
+   * up, `testPicture(n)`. The array may be pushed to during a test. */
+  pictures?: (TestPicture | 'cancel')[]
+  updater?: Partial<AppUpdater>
+  /** 'cancel': every video recording is cancelled. */
   video?: 'cancel'
   launchAppFails?: boolean
+}
+
+export interface FakeDownload {
+  statusCode?: number
+  data?: Uint8Array
+  /** Progress figures reported before the download ends. */
+  progress?: number[]
+  /** No reply. */
+  fail?: boolean
+}
+
+/** Updater fake: downloads answer from `files` (url → reply; unknown urls 404),
+ * and every install, restart, quit and overlay change is recorded. */
+export function createFakeUpdater(overrides: Partial<AppUpdater> = {}) {
+  const files = new Map<string, FakeDownload>()
+  const stored = new Map<string, Uint8Array>()
+  const calls: { op: string; arg?: unknown }[] = []
+  const overlay = { shown: false, progress: [] as number[], closed: 0 }
+  let next = 0
+  const updater: AppUpdater = {
+    async download(url, onProgress) {
+      calls.push({ op: 'download', arg: url })
+      const f = files.get(url) ?? { statusCode: 404 }
+      for (const p of f.progress ?? []) onProgress?.(p)
+      if (f.fail) throw new Error('download failed')
+      const filePath = `file://update/${++next}`
+      stored.set(filePath, f.data ?? new Uint8Array())
+      return { statusCode: f.statusCode ?? 200, filePath }
+    },
+    async readFile(filePath) {
+      const data = stored.get(filePath)
+      if (!data) throw new Error('no such file')
+      return data
+    },
+    async installResource(update: ResourceUpdate) {
+      calls.push({ op: 'installResource', arg: update })
+    },
+    async installPackage(filePath) {
+      calls.push({ op: 'installPackage', arg: filePath })
+    },
+    restart: () => void calls.push({ op: 'restart' }),
+    quit: () => void calls.push({ op: 'quit' }),
+    showOverlay() {
+      overlay.shown = true
+      calls.push({ op: 'showOverlay' })
+      return {
+        progress: (p) => void overlay.progress.push(p),
+        close() {
+          overlay.shown = false
+          overlay.closed++
+        },
+      }
+    },
+    ...overrides,
+  }
+  return { updater, files, calls, overlay, ops: () => calls.map((c) => c.op) }
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -219,6 +294,38 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const ads = { created: [] as ReturnType<typeof createFakeAd>[] }
   const runtimeCalls: { op: string; arg?: unknown }[] = []
   const faceCalls: { op: string; arg?: unknown }[] = []
+  const pictures = opts.pictures ?? []
+  const mediaCalls: ChooseImageOptions[] = []
+  /** Temporary files kept for good, in order. */
+  const savedFiles: string[] = []
+  const updates = createFakeUpdater(opts.updater)
+  let picked = 0
+  const videoCalls: { maxDuration: number }[] = []
+  let videoCount = 0
+  const media: Media = {
+    async recordVideo(o) {
+      videoCalls.push({ ...o })
+      if (opts.video === 'cancel') throw new Error('cancelled')
+      videoCount++
+      const file = new Blob(['video-' + videoCount], { type: 'video/mp4' })
+      return { file, url: `blob:video-${videoCount}`, duration: 12 }
+    },
+    async chooseImage(o) {
+      mediaCalls.push(o)
+      const next = pictures.shift() ?? testPicture(++picked)
+      if (next === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
+      return [next]
+    },
+    async readAsDataUrl(image) {
+      const url = (image as TestPicture).dataUrl
+      if (url === null || url === undefined) throw new Error('unreadable picture')
+      return url
+    },
+    async saveFile(tempPath) {
+      savedFiles.push(tempPath)
+      return 'saved:' + tempPath
+    },
+  }
 
   const system: SystemInfo = {
     platform: 'ios',
@@ -256,21 +363,6 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     launchApp: async (u) => {
       runtimeCalls.push({ op: 'launchApp', arg: u })
       if (opts.launchAppFails) throw new Error('app not installed')
-    },
-  }
-
-  const videoCalls: { maxDuration: number }[] = []
-  let videoCount = 0
-  const media: MediaCapture = {
-    async recordVideo(o) {
-      videoCalls.push({ ...o })
-      if (opts.video === 'cancel') throw new Error('cancelled')
-      videoCount++
-      return {
-        file: new Blob(['video-' + videoCount], { type: 'video/mp4' }),
-        url: `blob:video-${videoCount}`,
-        duration: 12,
-      }
     },
   }
 
@@ -315,13 +407,28 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     },
     ads: adsImpl,
     runtime,
-    media,
+    updater: updates.updater,
     ble: opts.ble ?? noBle,
+    media,
     requireFacePlugin: () => face,
     log: (...args) => void logs.push(args),
   }
 
-  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls, videoCalls }
+  return {
+    platform,
+    ui,
+    logs,
+    pushHandlers,
+    localNotifications,
+    ads,
+    runtimeCalls,
+    faceCalls,
+    pictures,
+    mediaCalls,
+    savedFiles,
+    updates,
+    videoCalls,
+  }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>

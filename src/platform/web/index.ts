@@ -5,12 +5,13 @@ import { createFetchHttp } from '../fetchHttp'
 import type { SimCentral } from '../sim'
 import type { Platform } from '../types'
 import { createLocalStorageKv } from './kv'
-import { createWebMedia } from './media'
 import { createUnavailableCentral, loadDemoCentral } from './ble'
 import { createDemoFacePlugin } from './face'
+import { createWebMedia } from './media'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
 import { createWebSystem, type PretendPlatform } from './system'
 import { createVantUi } from './ui'
+import { createWebUpdater } from './updater'
 
 /** Known when the bundle is built, so a production bundle drops the demo parts. */
 export const DEMO_BUILD = import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1'
@@ -44,8 +45,9 @@ export async function createWebPlatform(
     push: createDemoPush(log),
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
-    media: createWebMedia({ demo: DEMO_BUILD && config.demo, log }),
+    updater: createWebUpdater({ fetch: fetchFn, log }),
     ble: sim ?? createUnavailableCentral(),
+    media: createWebMedia(log, { demo: DEMO_BUILD && config.demo }),
     requireFacePlugin: () => face,
     log,
   }

@@ -1,159 +1,110 @@
-// Camera video in the browser: a recorder over the camera stream, never a file
-// picker (a repair video must be filmed on the spot). Without a camera the demo
-// build films a short generated clip instead, so the flow can still be shown.
-import type { MediaCapture, RecordedVideo } from '../types'
+// Pictures in the browser: a file input stands in for the album and the camera
+// (phones offer their camera in the same chooser). A "compressed" picture is
+// redrawn as a JPEG of at most MAX_SIDE pixels, as phones shrink them. A crop takes
+// the largest centred square (the frame kept inside the picture). Lasting files are
+// kept as data addresses, which survive a reload.
+import type { ChooseImageOptions, ImageCrop, Media, PickedImage } from '../types'
+import { createVideoRecorder } from './videoCapture'
 
-const CSS = `
-.lq-rec{position:fixed;inset:0;z-index:1900;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#fff;font-size:15px}
-.lq-rec video,.lq-rec canvas{width:100%;max-height:70vh;object-fit:cover;background:#111}
-.lq-rec-bar{display:flex;gap:24px;align-items:center;margin-top:18px}
-.lq-rec-time{font-variant-numeric:tabular-nums;min-width:64px;text-align:center}
-.lq-rec button{border:0;border-radius:22px;padding:10px 22px;font-size:15px}
-.lq-rec-stop{background:#ee0a24;color:#fff}
-.lq-rec-cancel{background:#333;color:#fff}
-`
+export const MAX_SIDE = 1280
 
-function mimeType(): string {
-  const R = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder
-  for (const t of ['video/mp4', 'video/webm;codecs=vp8', 'video/webm']) if (R?.isTypeSupported?.(t)) return t
-  return ''
+function pickFiles(options: ChooseImageOptions): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const doc = globalThis.document
+    if (!doc) {
+      reject(new Error('no document'))
+      return
+    }
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (options.count ?? 1) > 1
+    const sources = options.sourceType ?? ['album', 'camera']
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'user')
+    input.style.display = 'none'
+    let settled = false
+    const done = (files: File[] | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      if (files && files.length) resolve(files.slice(0, options.count ?? 1))
+      else reject({ errMsg: 'chooseImage:fail cancel' })
+    }
+    input.addEventListener('change', () => done(input.files ? [...input.files] : null))
+    input.addEventListener('cancel', () => done(null))
+    doc.body.appendChild(input)
+    input.click()
+  })
 }
 
-async function cameraStream(): Promise<MediaStream | undefined> {
+async function compress(file: File): Promise<Blob> {
   try {
-    return await globalThis.navigator?.mediaDevices?.getUserMedia?.({
-      video: { facingMode: 'environment' },
-      audio: true,
-    })
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return file
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close?.()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    return blob ?? file
   } catch {
-    return undefined
+    // A format the browser cannot draw goes as it is.
+    return file
   }
 }
 
-/** A moving test picture, for a demo machine without a camera. */
-function demoStream(canvas: HTMLCanvasElement): MediaStream | undefined {
+async function cropSquare(file: Blob, crop: ImageCrop): Promise<Blob> {
+  const bitmap = await createImageBitmap(file)
+  const side = Math.min(bitmap.width, bitmap.height)
+  const canvas = document.createElement('canvas')
+  canvas.width = crop.resultWidth
+  canvas.height = crop.resultHeight
   const ctx = canvas.getContext('2d')
-  if (!ctx || typeof canvas.captureStream !== 'function') return undefined
-  canvas.width = 480
-  canvas.height = 320
-  const started = Date.now()
-  const draw = () => {
-    if (!canvas.isConnected) return
-    const t = (Date.now() - started) / 1000
-    const g = ctx.createLinearGradient(0, 0, 480, 320)
-    g.addColorStop(0, '#1d6fe8')
-    g.addColorStop(1, '#58b4ff')
-    ctx.fillStyle = g
-    ctx.fillRect(0, 0, 480, 320)
-    ctx.fillStyle = 'rgba(255,255,255,.9)'
-    ctx.fillRect(190, 90 + Math.sin(t * 2) * 6, 100, 140)
-    ctx.fillStyle = '#1d6fe8'
-    ctx.beginPath()
-    ctx.arc(270, 160 + Math.sin(t * 2) * 6, 7, 0, Math.PI * 2)
-    ctx.fill()
-    ctx.fillStyle = '#fff'
-    ctx.font = '20px sans-serif'
-    ctx.textAlign = 'center'
-    ctx.fillText('演示录像 · 宿舍门锁', 240, 280)
-    requestAnimationFrame(draw)
-  }
-  draw()
-  return canvas.captureStream(24)
+  if (!ctx) throw new Error('no canvas')
+  const x = (bitmap.width - side) / 2
+  const y = (bitmap.height - side) / 2
+  ctx.drawImage(bitmap, x, y, side, side, 0, 0, crop.resultWidth, crop.resultHeight)
+  bitmap.close?.()
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', crop.quality))
+  if (!blob) throw new Error('export failed')
+  return blob
 }
 
-export function createWebMedia(opts: { demo: boolean; log?: (...a: unknown[]) => void }): MediaCapture {
-  const log = opts.log ?? (() => {})
-  return {
-    recordVideo({ maxDuration }) {
-      return new Promise<RecordedVideo>((resolve, reject) => {
-        const doc = globalThis.document
-        const Recorder = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder
-        if (!doc?.body || !Recorder) return reject(new Error('no video recorder in this browser'))
-        if (!doc.getElementById('lq-rec-style')) {
-          const style = doc.createElement('style')
-          style.id = 'lq-rec-style'
-          style.textContent = CSS
-          doc.head.appendChild(style)
-        }
-        const root = doc.createElement('div')
-        root.className = 'lq-rec'
-        root.setAttribute('role', 'dialog')
-        root.setAttribute('aria-label', '录制视频')
-        doc.body.appendChild(root)
-        let finished = false
-        const close = (stream?: MediaStream) => {
-          stream?.getTracks().forEach((t) => t.stop())
-          root.remove()
-        }
-        void (async () => {
-          let stream = await cameraStream()
-          let preview: HTMLElement
-          if (stream) {
-            const v = doc.createElement('video')
-            v.muted = true
-            v.playsInline = true
-            v.srcObject = stream
-            void v.play().catch(() => {})
-            preview = v
-          } else if (opts.demo) {
-            const c = doc.createElement('canvas')
-            preview = c
-            root.appendChild(c)
-            stream = demoStream(c)
-          } else preview = doc.createElement('div')
-          if (!stream) {
-            close()
-            return reject(new Error('no camera'))
-          }
-          if (!preview.isConnected) root.appendChild(preview)
-          const bar = doc.createElement('div')
-          bar.className = 'lq-rec-bar'
-          const cancel = doc.createElement('button')
-          cancel.className = 'lq-rec-cancel'
-          cancel.textContent = '取消'
-          const time = doc.createElement('span')
-          time.className = 'lq-rec-time'
-          const stop = doc.createElement('button')
-          stop.className = 'lq-rec-stop'
-          stop.textContent = '完成'
-          bar.append(cancel, time, stop)
-          root.appendChild(bar)
+function readBlob(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')))
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
+    reader.readAsDataURL(blob)
+  })
+}
 
-          const type = mimeType()
-          const recorder = new Recorder(stream, type ? { mimeType: type } : undefined)
-          const chunks: Blob[] = []
-          const began = Date.now()
-          recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data)
-          recorder.onstop = () => {
-            const s = stream
-            clearInterval(ticker)
-            close(s)
-            if (finished) return
-            finished = true
-            const blob = new Blob(chunks, { type: type || 'video/webm' })
-            resolve({ file: blob, url: URL.createObjectURL(blob), duration: Math.round((Date.now() - began) / 1000) })
-          }
-          const show = () => {
-            const left = Math.max(0, maxDuration - Math.floor((Date.now() - began) / 1000))
-            time.textContent = `00:${String(left).padStart(2, '0')}`
-            if (left === 0 && recorder.state === 'recording') recorder.stop()
-          }
-          const ticker = setInterval(show, 250)
-          show()
-          stop.onclick = () => recorder.state === 'recording' && recorder.stop()
-          cancel.onclick = () => {
-            finished = true
-            if (recorder.state === 'recording') recorder.stop()
-            else close(stream)
-            reject(new Error('cancelled'))
-          }
-          recorder.start(500)
-        })().catch((e) => {
-          log('video recording failed', e)
-          close()
-          if (!finished) reject(e)
-        })
-      })
+export function createWebMedia(log: (...args: unknown[]) => void = () => {}, opts: { demo?: boolean } = {}): Media {
+  return {
+    recordVideo: createVideoRecorder({ demo: !!opts.demo, log }),
+    async chooseImage(options) {
+      const files = await pickFiles(options)
+      const compressed = (options.sizeType ?? ['original', 'compressed']).every((t) => t === 'compressed')
+      const out: PickedImage[] = []
+      for (const f of files) {
+        const blob = options.crop ? await cropSquare(f, options.crop) : compressed ? await compress(f) : f
+        out.push({ path: URL.createObjectURL(blob), file: blob })
+      }
+      log('pictures chosen', out.length)
+      return out
+    },
+    async saveFile(tempPath) {
+      if (tempPath.startsWith('data:')) return tempPath
+      const res = await fetch(tempPath)
+      return readBlob(await res.blob())
+    },
+    async readAsDataUrl(image) {
+      if (typeof image.file !== 'string') return readBlob(image.file)
+      const res = await fetch(image.file)
+      return readBlob(await res.blob())
     },
   }
 }

@@ -1,0 +1,477 @@
+// Bluetooth LE central of the phone build over the community bluetooth-le plugin.
+// The lock engine speaks in adapter/discovery/connection terms with synchronous
+// Android checks and errCode/errMsg errors; the plugin is promise-based, has no
+// adapter to open and rejects with plain Errors. This module bridges the two: it
+// keeps the adapter and connection state the engine expects, caches the Android
+// system state (refreshed before every conversation and when the app returns to
+// the foreground) and turns every plugin error into a BleError.
+import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
+import type {
+  AndroidBluetooth,
+  BleAdapterState,
+  BleCentral,
+  BleConnectionState,
+  BleDevice,
+  BleError,
+  BleNotification,
+} from '../types'
+
+/** The part of the plugin's BleClient this central uses. */
+export type BlePlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'disable'
+  | 'startEnabledNotifications'
+  | 'isLocationEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'getDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'write'
+  | 'writeWithoutResponse'
+>
+
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale'
+
+/** The location permission as the geolocation plugin reports it. */
+export interface LocationPermission {
+  check(): Promise<PermissionAnswer>
+}
+
+export interface CapacitorCentralOptions {
+  client: BlePlugin
+  platform: 'android' | 'ios'
+  /** Android: tells a refusal for good from one for this time. */
+  location?: LocationPermission
+  log?: (...args: unknown[]) => void
+}
+
+export interface CapacitorCentral extends BleCentral {
+  /** Re-reads Bluetooth and location state (the app calls it when it comes back). */
+  refresh(): Promise<void>
+}
+
+/** Android's system adapter states. */
+const STATE_OFF = 10
+const STATE_TURNING_ON = 11
+const STATE_ON = 12
+
+/** errCodes as the lock engine knows them. */
+const CODE = {
+  notInit: 10000,
+  notAvailable: 10001,
+  connectionFail: 10003,
+  noService: 10004,
+  noCharacteristic: 10005,
+  noConnection: 10006,
+  systemError: 10008,
+  notSupported: 10009,
+  alreadyConnecting: 10010,
+  timeout: 10012,
+} as const
+
+const err = (errCode: number, errMsg: string): BleError => ({ errCode, errMsg })
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message
+  const m = (e as { message?: unknown } | null)?.message
+  return typeof m === 'string' ? m : String(e)
+}
+
+/** A plugin rejection as a BleError; `fallback` is the code when the text says nothing more. */
+export function toBleError(op: string, e: unknown, fallback: number = CODE.systemError): BleError {
+  const text = messageOf(e)
+  let code: number = fallback
+  if (/not initiali[sz]ed/i.test(text)) code = CODE.notInit
+  else if (/not connected|no connection|disconnected/i.test(text)) code = CODE.noConnection
+  else if (/service not found/i.test(text)) code = CODE.noService
+  else if (/characteristic not found/i.test(text)) code = CODE.noCharacteristic
+  else if (/not supported|unsupported/i.test(text)) code = CODE.notSupported
+  else if (/timeout|timed out/i.test(text)) code = op === 'createBLEConnection' ? CODE.connectionFail : CODE.timeout
+  return err(code, `${op}:fail ${text}`)
+}
+
+const ok = (op: string) => ({ errMsg: `${op}:ok` })
+const upper = (s: string) => String(s ?? '').toUpperCase()
+
+/** Copies the bytes out of a DataView the plugin may reuse. */
+function bytesOf(v: DataView | undefined): Uint8Array {
+  if (!v) return new Uint8Array(0)
+  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength))
+}
+
+function viewOf(value: Uint8Array): DataView {
+  return new DataView(Uint8Array.from(value).buffer)
+}
+
+export function createCapacitorCentral(opts: CapacitorCentralOptions): CapacitorCentral {
+  const { client } = opts
+  const log = opts.log ?? (() => {})
+  const isAndroid = opts.platform === 'android'
+
+  const handlers = {
+    adapter: [] as ((s: BleAdapterState) => void)[],
+    found: [] as ((r: { devices: BleDevice[] }) => void)[],
+    connection: [] as ((s: BleConnectionState) => void)[],
+    notify: [] as ((e: BleNotification) => void)[],
+  }
+  const emit = <T>(list: ((v: T) => void)[], v: T) => {
+    for (const h of [...list]) {
+      try {
+        h(v)
+      } catch (e) {
+        log('bluetooth listener failed', e)
+      }
+    }
+  }
+
+  let initialised: Promise<void> | null = null
+  let enabled = false
+  let enabling = false
+  // Until the first reading, assume on: a wrong "off" would show a needless warning.
+  let locationOn = true
+  let adapterOpen = false
+  let discovering = false
+  let filter: string[] = []
+  /** Upper-case id -> the id as the plugin spelled it. */
+  const nativeIds = new Map<string, string>()
+  const connected = new Set<string>()
+  const connecting = new Set<string>()
+  /** Upper-case id -> characteristic (upper case) -> whether it takes writes without response. */
+  const writeKinds = new Map<string, Promise<Map<string, boolean>>>()
+
+  const nativeId = (id: string) => nativeIds.get(upper(id)) ?? id
+
+  function adapterState() {
+    emit(handlers.adapter, { available: adapterOpen, discovering })
+  }
+
+  function lost(id: string) {
+    const key = upper(id)
+    writeKinds.delete(key)
+    if (connected.delete(key)) emit(handlers.connection, { deviceId: key, connected: false })
+  }
+
+  function onEnabledChanged(value: boolean) {
+    enabled = value
+    if (value) enabling = false
+    if (!value && adapterOpen) {
+      // The system switched Bluetooth off: every link and the scan are gone.
+      for (const id of [...connected]) lost(id)
+      discovering = false
+      adapterOpen = false
+      adapterState()
+    }
+  }
+
+  function initialise(): Promise<void> {
+    if (!initialised) {
+      initialised = client.initialize({ androidNeverForLocation: false }).then(
+        () => {
+          client.startEnabledNotifications(onEnabledChanged).catch((e) => log('bluetooth state events unavailable', e))
+        },
+        (e: unknown) => {
+          // Try again next time: the user may grant the permission later.
+          initialised = null
+          throw e
+        },
+      )
+    }
+    return initialised
+  }
+
+  async function refresh(): Promise<void> {
+    if (initialised) {
+      try {
+        await initialised
+        enabled = await client.isEnabled()
+        if (enabled) enabling = false
+      } catch (e) {
+        log('bluetooth state unknown', messageOf(e))
+      }
+    }
+    if (isAndroid) {
+      try {
+        locationOn = await client.isLocationEnabled()
+      } catch (e) {
+        log('location state unknown', messageOf(e))
+      }
+    }
+  }
+
+  const requireAdapter = (op: string) => (adapterOpen ? null : err(CODE.notInit, `${op}:fail not init`))
+
+  async function kindsOf(id: string): Promise<Map<string, boolean>> {
+    const kinds = new Map<string, boolean>()
+    try {
+      for (const s of await client.getServices(nativeId(id))) {
+        for (const c of s.characteristics ?? []) {
+          kinds.set(`${upper(s.uuid)}|${upper(c.uuid)}`, !!c.properties?.writeWithoutResponse)
+        }
+      }
+    } catch (e) {
+      log('services unknown', messageOf(e))
+    }
+    return kinds
+  }
+
+  function report(result: ScanResult) {
+    if (!discovering || !result?.device?.deviceId) return
+    const id = result.device.deviceId
+    nativeIds.set(upper(id), id)
+    // The plugin spells UUIDs in lower case; the engine compares them with its own upper-case ones.
+    const uuids = (result.uuids ?? result.device.uuids ?? []).map(upper)
+    if (filter.length && !uuids.some((u) => filter.includes(u))) return
+    const name = result.localName ?? result.device.name ?? ''
+    emit(handlers.found, {
+      devices: [
+        {
+          deviceId: id,
+          name: result.device.name ?? name,
+          localName: name,
+          RSSI: result.rssi,
+          advertisServiceUUIDs: uuids,
+        },
+      ],
+    })
+  }
+
+  const android: AndroidBluetooth = {
+    isEnabled: () => enabled,
+    enable() {
+      if (enabled) return
+      enabling = true
+      // Asks the user through the system dialog; the engine polls getState() meanwhile.
+      client.requestEnable().then(
+        () => {
+          enabled = true
+          enabling = false
+        },
+        (e: unknown) => {
+          enabling = false
+          log('bluetooth not switched on', messageOf(e))
+        },
+      )
+    },
+    disable() {
+      client.disable().catch((e: unknown) => log('bluetooth not switched off', messageOf(e)))
+    },
+    getState: () => (enabled ? STATE_ON : enabling ? STATE_TURNING_ON : STATE_OFF),
+    stopLeScan() {
+      client.stopLEScan().catch(() => {})
+    },
+    // Classic discovery is never started by this app, and the plugin has none.
+    cancelDiscovery() {},
+    isLocationProviderOn: () => locationOn,
+    async requestFineLocation() {
+      // The plugin asks for location together with the Bluetooth permissions.
+      try {
+        await initialise()
+      } catch (e) {
+        if (!/permission/i.test(messageOf(e))) {
+          // No Bluetooth at all: let the adapter open fail with its own message.
+          log('bluetooth unavailable', messageOf(e))
+          return 'granted'
+        }
+        let state: PermissionAnswer = 'prompt'
+        try {
+          state = (await opts.location?.check()) ?? 'prompt'
+        } catch {
+          // Unknown: treat as refused this time, so the user is asked again.
+        }
+        // 'denied' is what the system reports once it will no longer show the question.
+        return state === 'denied' ? 'denied_always' : 'denied'
+      }
+      await refresh()
+      return 'granted'
+    },
+  }
+
+  const central: CapacitorCentral = {
+    refresh,
+
+    async openAdapter() {
+      const op = 'openBluetoothAdapter'
+      try {
+        await initialise()
+      } catch (e) {
+        throw toBleError(op, e, CODE.notAvailable)
+      }
+      await refresh()
+      if (!enabled) throw err(CODE.notAvailable, `${op}:fail not available`)
+      adapterOpen = true
+      return ok(op)
+    },
+
+    async closeAdapter() {
+      const op = 'closeBluetoothAdapter'
+      const e = requireAdapter(op)
+      if (e) throw e
+      if (discovering) await client.stopLEScan().catch(() => {})
+      for (const id of [...connected, ...connecting]) {
+        await client.disconnect(nativeId(id)).catch(() => {})
+        lost(id)
+      }
+      connecting.clear()
+      discovering = false
+      adapterOpen = false
+      adapterState()
+      return ok(op)
+    },
+    onAdapterStateChange: (h) => void handlers.adapter.push(h),
+
+    async startDiscovery(options) {
+      const op = 'startBluetoothDevicesDiscovery'
+      const e = requireAdapter(op)
+      if (e) throw e
+      const services = (options?.services ?? []).filter((s) => !!s)
+      if (discovering) await client.stopLEScan().catch(() => {})
+      filter = services.map(upper)
+      try {
+        await client.requestLEScan(
+          {
+            services: services.map((s) => s.toLowerCase()),
+            allowDuplicates: !!options?.allowDuplicatesKey,
+            // SCAN_MODE_LOW_LATENCY: the person is standing at the door.
+            scanMode: 2,
+          },
+          report,
+        )
+      } catch (x) {
+        const was = discovering
+        discovering = false
+        if (was) adapterState()
+        throw toBleError(op, x)
+      }
+      const was = discovering
+      discovering = true
+      if (!was) adapterState()
+      return ok(op)
+    },
+
+    async stopDiscovery() {
+      const op = 'stopBluetoothDevicesDiscovery'
+      const e = requireAdapter(op)
+      if (e) throw e
+      const was = discovering
+      discovering = false
+      try {
+        await client.stopLEScan()
+      } catch (x) {
+        throw toBleError(op, x)
+      } finally {
+        if (was) adapterState()
+      }
+      return ok(op)
+    },
+    onDeviceFound: (h) => void handlers.found.push(h),
+
+    async connect(deviceId) {
+      const op = 'createBLEConnection'
+      const e = requireAdapter(op)
+      if (e) throw e
+      const key = upper(deviceId)
+      if (connected.has(key)) throw err(-1, `${op}:fail already connect`)
+      if (connecting.has(key)) throw err(CODE.alreadyConnecting, `${op}:fail already connecting`)
+      connecting.add(key)
+      try {
+        if (!isAndroid && !nativeIds.has(key)) {
+          // iOS knows a peripheral only from a scan or by asking the system for it.
+          const known = await client.getDevices([deviceId]).catch(() => [])
+          for (const d of known) nativeIds.set(upper(d.deviceId), d.deviceId)
+        }
+        await client.connect(nativeId(deviceId), (id) => lost(id))
+      } catch (x) {
+        throw toBleError(op, x, CODE.connectionFail)
+      } finally {
+        connecting.delete(key)
+      }
+      if (!adapterOpen) {
+        // Closed while connecting: this link is not wanted any more.
+        client.disconnect(nativeId(deviceId)).catch(() => {})
+        throw err(CODE.connectionFail, `${op}:fail connection fail`)
+      }
+      connected.add(key)
+      writeKinds.set(key, kindsOf(deviceId))
+      emit(handlers.connection, { deviceId: key, connected: true })
+      return ok(op)
+    },
+
+    async disconnect(deviceId) {
+      const op = 'closeBLEConnection'
+      const key = upper(deviceId)
+      if (!connected.has(key) && !connecting.has(key)) throw err(CODE.noConnection, `${op}:fail no connection`)
+      try {
+        await client.disconnect(nativeId(deviceId))
+      } catch (x) {
+        throw toBleError(op, x)
+      }
+      lost(key)
+      return ok(op)
+    },
+    onConnectionStateChange: (h) => void handlers.connection.push(h),
+
+    async enableNotify(deviceId, serviceId, characteristicId) {
+      const op = 'notifyBLECharacteristicValueChange'
+      const key = upper(deviceId)
+      if (!connected.has(key)) throw err(CODE.noConnection, `${op}:fail no connection`)
+      const service = upper(serviceId)
+      const characteristic = upper(characteristicId)
+      try {
+        await client.startNotifications(
+          nativeId(deviceId),
+          service.toLowerCase(),
+          characteristic.toLowerCase(),
+          (value) => {
+            if (!connected.has(key)) return
+            emit(handlers.notify, {
+              deviceId: key,
+              serviceId: service,
+              characteristicId: characteristic,
+              value: bytesOf(value),
+            })
+          },
+        )
+      } catch (x) {
+        throw toBleError(op, x)
+      }
+      return ok(op)
+    },
+    onNotify: (h) => void handlers.notify.push(h),
+
+    async write(deviceId, serviceId, characteristicId, value) {
+      const op = 'writeBLECharacteristicValue'
+      const key = upper(deviceId)
+      if (!connected.has(key)) throw err(CODE.noConnection, `${op}:fail no connection`)
+      const service = upper(serviceId)
+      const characteristic = upper(characteristicId)
+      const data = viewOf(value)
+      // Without response where the characteristic allows it (no round trip per chunk),
+      // with response where it does not or its properties are unknown.
+      const kinds = await (writeKinds.get(key) ?? Promise.resolve(new Map<string, boolean>()))
+      const fast = kinds.get(`${service}|${characteristic}`) === true
+      try {
+        if (fast) {
+          await client.writeWithoutResponse(
+            nativeId(deviceId),
+            service.toLowerCase(),
+            characteristic.toLowerCase(),
+            data,
+          )
+        } else {
+          await client.write(nativeId(deviceId), service.toLowerCase(), characteristic.toLowerCase(), data)
+        }
+      } catch (x) {
+        throw toBleError(op, x)
+      }
+      return ok(op)
+    },
+  }
+  if (isAndroid) central.android = android
+  return central
+}

@@ -1,0 +1,131 @@
+// The phone build's storage and Bluetooth layers under the real app: a login through the
+// login screen and door opens through the Capacitor central, over the plugins' stand-ins,
+// the simulated locks and the development backend, all in-process under fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createClient, MORNING, PASSWORD, STUDENT } from '../../../server/testing'
+import type { LockRecord } from '../../common/lockApi'
+import type { Clock } from '../../common/util'
+import { createLoginScreen, md5Hex } from '../../pages/login/login'
+import { createSimCentral, createSimLock } from '../sim'
+import { createTestServices } from '../test/services'
+import { createCapacitorCentral } from './ble'
+import { createFakeBleClient } from './fakeBle'
+import { createFakePreferences, createFakeSecureStorage } from './fakes'
+import { createPhoneKv } from './kv'
+
+async function setup() {
+  const client = createClient({ now: () => Date.now() })
+  const sim = createSimCentral({
+    platform: 'android',
+    locks: client.state.locks.map((l) =>
+      createSimLock({ mac: l.lockNo, secret: l.lockSecret, lockTypeId: l.lockTypeId, battery: { aa: 90, ab: 61 } }),
+    ),
+  })
+  const plugin = createFakeBleClient(sim, { platform: 'android' })
+  const preferences = createFakePreferences()
+  const secure = createFakeSecureStorage()
+  const kv = createPhoneKv({ preferences, secure })
+  const clock: Clock = { now: () => Date.now(), block: (ms) => vi.setSystemTime(Date.now() + ms) }
+  const t = createTestServices({
+    backend: client.backend,
+    kv,
+    clock,
+    ble: createCapacitorCentral({ client: plugin, platform: 'android', location: { check: async () => 'granted' } }),
+    system: { platform: 'android', system: 'Android 12', osVersion: 12 },
+    pushClientId: 'push-1',
+  })
+  const stateTexts: string[] = []
+  t.services.events.on('onBLEValueChange', (e) => void stateTexts.push(JSON.stringify(e)))
+
+  // Start-up makes the installation's device id once.
+  t.services.store.saveDeviceId('87654321')
+  const login = createLoginScreen(t.services, t.nav)
+  login.onLoad({})
+  login.onShow()
+  login.state.userName = STUDENT
+  login.state.userPwd = PASSWORD
+  login.bindLogin()
+  await vi.advanceTimersByTimeAsync(1000)
+  // The phone is the user's registered one, so an open needs no face check.
+  const me = t.services.store.getUser()!
+  const user = client.state.accounts.find((a) => String(a.userId) === String(me.userId))!
+  user.device = String(t.services.store.getDeviceId())
+
+  const ask = <T>(url: string, data: Record<string, unknown> = {}) =>
+    new Promise<T>((resolve, reject) =>
+      t.services.http.request({ url, data, success: (res) => resolve(res.data as T), fail: reject }),
+    )
+  // What start-up and the open-door tab would have fetched.
+  t.services.store.set('BaseServerUrl', await ask('baseserverurl/pub/getbaseserverurl'))
+  const locks = await ask<LockRecord[]>('dormuser/getuserlock', {
+    userId: user.userId,
+    schoolNo: t.services.store.getText('CurrentSchoolNo'),
+  })
+  t.services.store.saveLock(locks)
+  return { ...t, client, sim, plugin, preferences, secure, stateTexts, locks, account: user }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(MORNING)
+})
+afterEach(() => void vi.useRealTimers())
+
+describe('the phone build against simulated locks', () => {
+  it('opens a door through the Capacitor Bluetooth layer: "开门成功"', async () => {
+    const t = await setup()
+    const lock = t.locks[0]
+    const events: string[] = []
+    t.services.doorService.open({
+      lock,
+      openBefore: () => void events.push('openBefore'),
+      openSuccess: (el) => void events.push(`openSuccess ${el}`),
+      openFail: () => void events.push('openFail'),
+    })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(t.ui.toasts.map((x) => x.title)[0]).toBe('开门成功')
+    expect(events.slice(0, 2)).toEqual(['openBefore', 'openSuccess 88'])
+    expect(t.sim.lock(String(lock.lockNo))!.openCount).toBe(1)
+    // Chunks went out without a response round trip, and the conversation closed its link.
+    expect(t.plugin.calls.some((c) => c.startsWith('writeWithoutResponse'))).toBe(true)
+    expect(t.sim.isConnected(String(lock.lockNo))).toBe(false)
+  })
+
+  it('keeps every token, lock secret and password out of preferences, logs and state texts', async () => {
+    const t = await setup()
+    const pwds: string[] = []
+    // One open that succeeds and one that fails, which fetches the temporary password.
+    t.services.doorService.open({ lock: t.locks[0] })
+    await vi.advanceTimersByTimeAsync(30_000)
+    const other = t.locks[1] ?? t.locks[0]
+    t.sim.faults.outOfRange(String(other.lockNo))
+    t.services.doorService.open({ lock: other, onGetPwd: (p) => void pwds.push(p) })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(t.sim.lock(String(t.locks[0].lockNo))!.openCount).toBe(1)
+    expect(pwds[0]).toMatch(/^\d+$/)
+    await (t.kv as ReturnType<typeof createPhoneKv>).flush()
+
+    const user = t.services.store.getUser()!
+    const secrets = [
+      String(user.token),
+      t.services.store.getServerToken(),
+      ...t.locks.map((l) => String(l.lockSecret)),
+      PASSWORD,
+      md5Hex(PASSWORD),
+      pwds[0],
+    ]
+    expect(secrets.every((s) => s.length >= 6)).toBe(true)
+    const plain = JSON.stringify([...t.preferences.data])
+    const logs = JSON.stringify(t.logs)
+    const texts = t.stateTexts.join('\n') + JSON.stringify(t.client.state.records.map((r) => r.lockLog))
+    for (const s of secrets) {
+      expect(plain).not.toContain(s)
+      expect(logs).not.toContain(s)
+      expect(texts).not.toContain(s)
+    }
+    // They are kept, only elsewhere.
+    expect([...t.secure.data.keys()]).toEqual(expect.arrayContaining(['USERS_KEY', 'SERVER_TOKEN', 'LOCK_DATA']))
+    expect(t.stateTexts.length).toBeGreaterThan(10)
+    expect([...t.preferences.data.keys()]).toEqual(expect.arrayContaining(['DEVICE_KEY', 'CurrentSchoolNo']))
+  })
+})
