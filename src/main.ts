@@ -5,6 +5,7 @@ import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
+import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
@@ -30,8 +31,14 @@ async function start(): Promise<void> {
     redirect: consentRedirect(services),
     onLoadError: () => platform.ui.toast({ title: '页面加载失败，请稍后重试', icon: 'none' }),
   })
-  // The update check arrives with the updater; until then it does nothing.
-  const app = createAppObject(services, { update: () => {} })
+  // The updater is fetched only when the check runs, so it adds nothing to the first paint.
+  const app = createAppObject(services, {
+    update: () =>
+      void import('./common/update').then(
+        (m) => m.createUpdate(services).update(),
+        (e) => platform.log('update check unavailable', e),
+      ),
+  })
 
   createApp(Shell, { nav: appNav }).mount('#app')
   app.onLaunch()
@@ -43,7 +50,13 @@ async function start(): Promise<void> {
 
   // The offline open screen is what a person needs when no server answers, and in the
   // browser build its code comes from that same server: fetch it while it still can.
-  setTimeout(() => registry.loader('pages/offLineOpen/offLineOpen')().catch(() => {}), 2000)
+  setTimeout(
+    () =>
+      registry
+        .loader(OFFLINE_OPEN_PATH)()
+        .catch(() => {}),
+    2000,
+  )
 
   const back = bindBrowserBack(appNav, window, platform.log)
   watch(

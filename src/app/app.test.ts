@@ -3,7 +3,8 @@ import { KEYS } from '../common/store'
 import { createMemoryKv, createScriptedHttp, type RecordedRequest } from '../platform/test'
 import { createTestServices } from '../platform/test/services'
 import type { HttpResponse } from '../platform/types'
-import { createAppObject, PUSH_CLICK_PATH } from './app'
+import { createAppObject } from './app'
+import { PUSH_CLICK_URL } from './paths'
 
 const PREFIXES = [
   { id: 1, urlPrefix: 'loginuser' },
@@ -120,7 +121,7 @@ describe('push listeners', () => {
     t.app.onLaunch()
     t.pushHandlers.click[0]({ title: 't', payload: { title: '通知', content: '明天停水' } })
     expect(t.kv.get(KEYS.openclick)).toBe('{"title":"通知","content":"明天停水"}')
-    expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: PUSH_CLICK_PATH })
+    expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: PUSH_CLICK_URL })
   })
 
   it.each([

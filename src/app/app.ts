@@ -2,9 +2,8 @@
 // app-wide show/hide events.
 import { KEYS, isEmpty } from '../common/store'
 import type { PushMessage } from '../platform/types'
+import { PUSH_CLICK_URL } from './paths'
 import type { Services } from './services'
-
-export const PUSH_CLICK_PATH = '/pages/pushclick/pushclick'
 
 export interface AppHooks {
   /** The update check; started after the prefix list has been refreshed. */
@@ -66,7 +65,7 @@ export function createAppObject(services: Services, hooks: AppHooks = {}): App {
   function listenToPush(): void {
     platform.push.onClick((message: PushMessage) => {
       store.set(KEYS.openclick, JSON.stringify(message?.payload ?? {}))
-      services.nav().navigateTo(PUSH_CLICK_PATH)
+      services.nav().navigateTo(PUSH_CLICK_URL)
     })
     platform.push.onReceive((message: PushMessage) => {
       const raw = message?.payload

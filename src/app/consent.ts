@@ -2,10 +2,8 @@
 // leads to the consent screen while the permissions have not been accepted.
 import { KEYS } from '../common/store'
 import type { ResolvedUrl } from './navigator'
+import { CONSENT_PATH, LOGIN_PATH, screenUrl } from './paths'
 import type { Services } from './services'
-
-export const LOGIN_SCREEN = 'pages/login/login'
-export const CONSENT_SCREEN = '/pages/miss/miss'
 
 export function hasConsent(services: Pick<Services, 'store'>): boolean {
   return services.store.getText(KEYS.setCode) === '1'
@@ -14,5 +12,5 @@ export function hasConsent(services: Pick<Services, 'store'>): boolean {
 /** Navigator redirect: the login screen shows the consent screen first. */
 export function consentRedirect(services: Pick<Services, 'store'>) {
   return (target: ResolvedUrl): string | undefined =>
-    target.path === LOGIN_SCREEN && !hasConsent(services) ? CONSENT_SCREEN : undefined
+    target.path === LOGIN_PATH && !hasConsent(services) ? screenUrl(CONSENT_PATH) : undefined
 }

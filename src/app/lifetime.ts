@@ -128,3 +128,30 @@ export function createScreenLife(log: (...args: unknown[]) => void = () => {}): 
   }
   return life
 }
+
+export type LifecycleHook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady'
+
+/** Runs one lifecycle hook of a screen model inside its scope: a show resumes the
+ * screen's intervals before the hook, a hide pauses them after it, and an unload ends
+ * everything the screen started. The navigator and the screen tests both go through
+ * here, so a screen behaves alike under both. A hook that throws is logged. */
+export function runHook(
+  life: ScreenLifeControl,
+  model: Record<string, unknown>,
+  hook: LifecycleHook,
+  arg?: unknown,
+  log: (...args: unknown[]) => void = () => {},
+  name = 'screen',
+): void {
+  const fn = model[hook] as ((a?: unknown) => void) | undefined
+  if (hook === 'onShow') life.show()
+  if (typeof fn === 'function') {
+    try {
+      life.run(() => fn.call(model, arg))
+    } catch (e) {
+      log(`${name} ${hook} failed`, e)
+    }
+  }
+  if (hook === 'onHide') life.hide()
+  if (hook === 'onUnload') life.dispose()
+}

@@ -6,7 +6,7 @@
 // still loading waits its turn; with everything loaded, calls apply at once.
 import { computed, markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { Nav } from '../platform/types'
-import { createScreenLife, type ScreenLifeControl } from './lifetime'
+import { createScreenLife, runHook, type LifecycleHook, type ScreenLifeControl } from './lifetime'
 import type { BackPressEvent, ScreenModel, ScreenModule } from './screen'
 import type { Registry, ScreenDef } from './screens'
 
@@ -126,19 +126,9 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
   let idleWaiters: (() => void)[] = []
   let nextId = 1
 
-  function call(page: Page, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReady', arg?: unknown): void {
-    const fn = page.model[hook] as ((a?: unknown) => void) | undefined
-    if (hook === 'onShow') page.life.show()
-    if (typeof fn === 'function') {
-      try {
-        // Inside the screen's scope: what a hook subscribes ends with the screen.
-        page.life.run(() => fn.call(page.model, arg))
-      } catch (e) {
-        log(`${page.path} ${hook} failed`, e)
-      }
-    }
-    if (hook === 'onHide') page.life.hide()
-    if (hook === 'onUnload') page.life.dispose()
+  // Inside the screen's scope: what a hook subscribes ends with the screen.
+  function call(page: Page, hook: LifecycleHook, arg?: unknown): void {
+    runHook(page.life, page.model, hook, arg, log, page.path)
   }
 
   // ---- the queue ----
@@ -353,7 +343,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
     const refuse = current.model.onBackPress
     if (typeof refuse === 'function') {
       try {
-        if (refuse.call(current.model, { from }) === true) return 'refused'
+        if (current.life.run(() => refuse.call(current.model, { from })) === true) return 'refused'
       } catch (e) {
         log(`${current.path} onBackPress failed`, e)
       }
@@ -399,7 +389,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       }
       page.refreshing = true
       try {
-        const r = handler.call(page.model) as unknown
+        const r = page.life.run(() => handler.call(page.model)) as unknown
         if (r && typeof (r as Promise<unknown>).then === 'function') {
           ;(r as Promise<unknown>).then(
             () => (page.refreshing = false),
@@ -418,7 +408,7 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       const handler = page.model.onNavigationBarButtonTap
       if (text === undefined || typeof handler !== 'function') return
       try {
-        handler.call(page.model, { index, text })
+        page.life.run(() => handler.call(page.model, { index, text }))
       } catch (e) {
         log(`${page.path} onNavigationBarButtonTap failed`, e)
       }

@@ -76,12 +76,24 @@ export const HOME_TAB: ScreenPath = 'pages/home/home'
 export const OPEN_DOOR_TAB: ScreenPath = 'pages/index/index'
 export const USER_TAB: ScreenPath = 'pages/user/NewUser'
 export const LOGIN_PATH: ScreenPath = 'pages/login/login'
+export const CONSENT_PATH: ScreenPath = 'pages/miss/miss'
+export const OPENING_ADVERT_PATH: ScreenPath = 'pages/openpage/openpage'
+export const OFFLINE_OPEN_PATH: ScreenPath = 'pages/offLineOpen/offLineOpen'
+
+/** Where a tapped push notification leads. It is none of the listed screens, so the
+ * navigator shows it as an unknown one until it is built. */
+export const PUSH_CLICK_URL = '/pages/pushclick/pushclick'
 
 /** The url that opens `path` (absolute, so it resolves the same from any screen),
- * with its query parameters encoded. */
-export function screenUrl(path: ScreenPath, query?: Record<string, string | number | undefined>): string {
+ * with its query parameters encoded; undefined values are left out. */
+export function screenUrl(
+  path: ScreenPath,
+  query?: Record<string, string | number | boolean | null | undefined>,
+): string {
   const parts = Object.entries(query ?? {})
     .filter(([, v]) => v !== undefined)
+    // null travels as empty text, as a screen reading the query would see it anyway
+    .map(([k, v]) => [k, v ?? ''] as const)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
   return '/' + path + (parts.length ? '?' + parts.join('&') : '')
 }

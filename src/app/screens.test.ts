@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NOT_OPEN_TEXT, placeholderScreen } from './placeholder'
-import { SCREEN_LIST } from './paths'
+import { SCREEN_LIST, screenUrl } from './paths'
 import { appRegistry, discoveredLoaders, groupOf, GROUPS, SCREENS } from './screens'
 
 describe('screen registry', () => {
@@ -52,5 +52,15 @@ describe('screen registry', () => {
     expect((await loaders['pages/manage/opendoor/dormList']()).view).toBe(view)
     expect(await loaders['pages/manage/index']()).toBe(placeholderScreen)
     expect(loaders['pages/user/user']).toBeUndefined()
+  })
+
+  it('builds absolute urls with encoded query values, leaving out undefined ones', () => {
+    expect(screenUrl('pages/web/web')).toBe('/pages/web/web')
+    expect(screenUrl('pages/login/login', { goto: '/pages/index/index', a: undefined, b: null, n: 3 })).toBe(
+      '/pages/login/login?goto=%2Fpages%2Findex%2Findex&b=&n=3',
+    )
+    expect(screenUrl('pages/login/link', { url: 'https://x.example/?a=1&b=2#c' })).toBe(
+      '/pages/login/link?url=' + encodeURIComponent('https://x.example/?a=1&b=2#c'),
+    )
   })
 })

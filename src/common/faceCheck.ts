@@ -1,6 +1,7 @@
 // Live face check against the student's standard photo: capture with the native
 // liveness plugin, let the school server compare, and on success register this
 // phone as the user's device.
+import { screenUrl } from '../app/paths'
 import type { FaceCaptureConfig, FaceCaptureResult, Platform } from '../platform/types'
 import type { Http } from './http'
 import type { Store } from './store'
@@ -38,7 +39,6 @@ export const FACE_CHECK_FAIL = 'FACE_CHECK_FAIL'
 export const MSG_CAPTURE_FAILED = '获取人脸失败'
 export const MSG_NO_REPLY = '连接服务器出错'
 export const PHOTO_DIALOG = { title: '提示', content: '人照检测失败，是否上传照片作为标准照片' }
-export const EXAMINE_PATH = '/pages/service/examine'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
@@ -83,10 +83,8 @@ export function createFaceCheck(deps: {
   }
 
   function openExamine(o: Required<Omit<CheckOptions, 'complete' | 'base64Data' | 'applyPhoto' | 'userId'>>): void {
-    const q = (['schoolServer', 'schoolNo', 'stuNo', 'stuName', 'token'] as const)
-      .map((k) => `${k}=${encodeURIComponent(o[k])}`)
-      .join('&')
-    deps.nav().navigateTo(`${EXAMINE_PATH}?${q}`)
+    const { schoolServer, schoolNo, stuNo, stuName, token } = o
+    deps.nav().navigateTo(screenUrl('pages/service/examine', { schoolServer, schoolNo, stuNo, stuName, token }))
   }
 
   function afterVerified(userId: string, schoolNo: string): void {

@@ -1,6 +1,7 @@
 // The one way to talk to the servers: picks the base or the current school
 // server per path, adds identity and token headers, and turns an expired login
 // into a single relaunch at the login screen.
+import { LOGIN_PATH, screenUrl } from '../app/paths'
 import type { HttpClient, HttpResponse, Nav, Ui } from '../platform/types'
 import type { Store } from './store'
 import { KEYS, isEmpty } from './store'
@@ -26,7 +27,6 @@ export const FIXED_BASE_PATHS = [
 ]
 
 export const REQUEST_TIMEOUT = 50000
-export const LOGIN_PATH = '/pages/login/login'
 
 export function createHttp(deps: {
   store: Store
@@ -54,7 +54,7 @@ export function createHttp(deps: {
   function relaunchOnce(): void {
     if (!state.relaunchPending) {
       state.relaunchPending = true
-      deps.nav().reLaunch(LOGIN_PATH)
+      deps.nav().reLaunch(screenUrl(LOGIN_PATH))
     }
   }
 

@@ -1,11 +1,9 @@
 // Entry screen: routes a fresh start. It shows nothing itself.
 import { reactive } from 'vue'
+import { HOME_TAB, OPENING_ADVERT_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { isEmpty } from '../../common/store'
 import type { Nav } from '../../platform/types'
-
-export const OPENPAGE_PATH = '/pages/openpage/openpage'
-export const HOME_PATH = '/pages/home/home'
 
 export function createInitialpageScreen(services: Services, nav: Nav) {
   const state = reactive({})
@@ -13,8 +11,8 @@ export function createInitialpageScreen(services: Services, nav: Nav) {
     state,
     onLoad() {
       const user = services.store.getUser()
-      if (user && !isEmpty(user.token)) nav.navigateTo(OPENPAGE_PATH)
-      else nav.switchTab(HOME_PATH)
+      if (user && !isEmpty(user.token)) nav.navigateTo(screenUrl(OPENING_ADVERT_PATH))
+      else nav.switchTab(screenUrl(HOME_TAB))
     },
   }
 }

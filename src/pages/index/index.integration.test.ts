@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultSeed } from '../../../server/app'
 import { createDemoLocks, createSimCentral, type SeedLock } from '../../platform/sim'
 import { createMemoryKv } from '../../platform/test'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import { createLoginScreen } from '../login/login'
 import { createIndexScreen } from './index'
@@ -61,7 +62,7 @@ describe('login and open-door tab against the development backend', () => {
     expect(t.backend!.state.offlineRecords).toMatchObject(buffered)
     expect(t.kv.get('CurrentSchoolNo')).toBe('1001')
 
-    const tab = createIndexScreen(t.services, t.nav)
+    const tab = openScreen(createIndexScreen, t.services, t.nav)
     tab.onLoad()
     tab.onShow()
     tab.onReady()
@@ -92,7 +93,7 @@ describe('login and open-door tab against the development backend', () => {
   it('keeps a failed open of an unreachable lock as a record and shows the temporary password', async () => {
     const t = setup()
     await logIn(t)
-    const tab = createIndexScreen(t.services, t.nav)
+    const tab = openScreen(createIndexScreen, t.services, t.nav)
     tab.onLoad()
     tab.onShow()
     await pass()

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createNavigator } from '../../app/navigator'
+import { HOME_TAB, OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
+import { appRegistry } from '../../app/screens'
 import type { Services } from '../../app/services'
 import { createEvents } from '../../common/events'
 import { createMemoryKv } from '../../platform/test'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import type { OpenOptions, SignInOptions } from './doorService'
-import { createIndexScreen } from './index'
+import { createIndexScreen, type IndexScreen } from './index'
 import { batteryColour, signTimeText } from './lockView'
 import { createRouteHttp, NO_REPLY, settle, type RouteReply } from './routeHttp'
 
@@ -69,7 +73,7 @@ function setup(opts: { kv?: Record<string, unknown>; routes?: Record<string, Rou
   const t = createTestServices({ backend: false, http, kv })
   const door = fakeDoor()
   const services = { ...t.services, events: createEvents(), doorService: door.service }
-  const screen = createIndexScreen(services, t.nav)
+  const screen = openScreen(createIndexScreen, services, t.nav)
   return { ...t, services, http, kv, door, screen }
 }
 
@@ -89,9 +93,9 @@ afterEach(() => {
 describe('open-door tab', () => {
   describe('without a logged-in user', () => {
     it.each([
-      ['', { op: 'navigateTo', arg: '../login/login?goto=../index/index' }, '1'],
-      ['0', { op: 'navigateTo', arg: '../login/login?goto=../index/index' }, '1'],
-      ['1', { op: 'switchTab', arg: '../home/home' }, '-1'],
+      ['', { op: 'navigateTo', arg: screenUrl('pages/login/login', { goto: '/pages/index/index' }) }, '1'],
+      ['0', { op: 'navigateTo', arg: screenUrl('pages/login/login', { goto: '/pages/index/index' }) }, '1'],
+      ['1', { op: 'switchTab', arg: screenUrl('pages/home/home') }, '-1'],
     ])('with nologin %j goes to %o and stores nologin %j, loading nothing', async (nologin, call, stored) => {
       const t = await start({ kv: { USERS_KEY: { userId: 7 }, nologin } })
       expect(t.nav.calls).toEqual([call])
@@ -168,7 +172,7 @@ describe('open-door tab', () => {
       const t = await start({ routes: { 'adminusers/changeschool': { success: true } } })
       expect(t.screen.state.showAdmin).toBe(true)
       t.screen.gotoManage()
-      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: '../manage/index' })
+      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: screenUrl('pages/manage/index') })
     })
   })
 
@@ -235,7 +239,7 @@ describe('open-door tab', () => {
       expect(t.http.to('student/getbyloginuser')).toEqual([])
       expect(t.http.to('signrecord/getsignstatusbyschool')).toEqual([])
       t.screen.gotoDeviceInfo()
-      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: '../deviceInfo/deviceInfo' })
+      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: screenUrl('pages/deviceInfo/deviceInfo') })
       expect((t.kv.get('currentLock') as { lockNo: string }).lockNo).toBe(GEN.lockNo)
     })
 
@@ -244,12 +248,12 @@ describe('open-door tab', () => {
       t.screen.gotoGroup()
       t.screen.gotoAskLeave()
       expect(t.nav.calls.slice(-2)).toEqual([
-        { op: 'navigateTo', arg: '../mygroup/mygroupStudent' },
-        { op: 'navigateTo', arg: '../askLeave/askLeave?schoolNo=S1&schoolName=' + encodeURIComponent('一中') },
+        { op: 'navigateTo', arg: screenUrl('pages/mygroup/mygroupStudent') },
+        { op: 'navigateTo', arg: '/pages/askLeave/askLeave?schoolNo=S1&schoolName=' + encodeURIComponent('一中') },
       ])
       t.screen.tapLock(1)
       t.screen.gotoGroup()
-      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: '../mygroup/mygroup' })
+      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: screenUrl('pages/mygroup/mygroup') })
       t.screen.gotoDeviceInfo()
       expect(t.ui.lastToast()).toBe('门锁未绑定')
     })
@@ -389,7 +393,7 @@ describe('open-door tab', () => {
       async (path) => {
         const t = await start({ routes: { [path]: NO_REPLY } })
         expect(t.ui.modals).toEqual([{ title: '提示', content: '连接服务器出错，是否离线开门？', showCancel: true }])
-        expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: '../offLineOpen/offLineOpen' })
+        expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: screenUrl('pages/offLineOpen/offLineOpen') })
       },
     )
 
@@ -485,7 +489,7 @@ describe('open-door tab', () => {
       })
       expect(t.nav.last()).toEqual({
         op: 'navigateTo',
-        arg: `/pages/extension/extension?title=${encodeURIComponent('广告')}&&content=ad.png&&href=${encodeURIComponent('https://ad')}&&adId=44`,
+        arg: screenUrl('pages/extension/extension', { title: '广告', content: 'ad.png', href: 'https://ad', adId: 44 }),
       })
     })
 
@@ -536,6 +540,48 @@ describe('open-door tab', () => {
       t.screen.onUnload()
       await vi.advanceTimersByTimeAsync(60000)
       expect(t.screen.state.nativeAdKey).toBe(2)
+    })
+
+    it('pauses the native advert while another tab is shown, through the navigator', async () => {
+      vi.useFakeTimers()
+      const t = setup()
+      const nav = createNavigator(appRegistry(), { services: () => t.services })
+      nav.switchTab(screenUrl(OPEN_DOOR_TAB))
+      await nav.idle()
+      const tab = nav.top!.model as IndexScreen
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(tab.state.nativeAdKey).toBe(2)
+      nav.switchTab(screenUrl(HOME_TAB))
+      await nav.idle()
+      await vi.advanceTimersByTimeAsync(120000)
+      expect(tab.state.nativeAdKey).toBe(2)
+      nav.switchTab(screenUrl(OPEN_DOOR_TAB))
+      await nav.idle()
+      expect(nav.top!.model).toBe(tab)
+      await vi.advanceTimersByTimeAsync(30000)
+      expect(tab.state.nativeAdKey).toBe(3)
+    })
+
+    it('leaves no subscription or timer behind after being opened and closed 100 times', async () => {
+      vi.useFakeTimers()
+      const t = setup({ routes: { 'dormuser/getuserlock': [GEN] } })
+      const nav = createNavigator(appRegistry(), { services: () => t.services })
+      nav.reLaunch(screenUrl(HOME_TAB))
+      await nav.idle()
+      await vi.advanceTimersByTimeAsync(0)
+      const timers = vi.getTimerCount()
+      for (let i = 0; i < 100; i++) {
+        nav.switchTab(screenUrl(OPEN_DOOR_TAB))
+        await nav.idle()
+        await vi.advanceTimersByTimeAsync(0)
+        expect(t.services.events.count('updateData')).toBe(1)
+        nav.reLaunch(screenUrl(HOME_TAB))
+        await nav.idle()
+      }
+      await vi.advanceTimersByTimeAsync(0)
+      expect(t.services.events.count()).toBe(0)
+      expect(vi.getTimerCount()).toBe(timers)
+      expect(t.ads.created.every((ad) => ad.destroyed)).toBe(true)
     })
 
     it('dials the service hotline and shows it', async () => {

@@ -2,6 +2,8 @@
 // selected lock's battery and the day's sign status, and hands opening and
 // signing in to the door service.
 import { reactive, toRaw } from 'vue'
+import type { ScreenLife } from '../../app/lifetime'
+import { HOME_TAB, LOGIN_PATH, OFFLINE_OPEN_PATH, OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import type { LockRecord } from '../../common/lockApi/types'
 import { KEYS } from '../../common/store'
@@ -27,21 +29,19 @@ export const TEXT = {
 } as const
 
 export const PATHS = {
-  LOGIN: '../login/login?goto=../index/index',
-  HOME: '../home/home',
-  OFFLINE: '../offLineOpen/offLineOpen',
-  DEVICE_INFO: '../deviceInfo/deviceInfo',
-  GROUP_STUDENT: '../mygroup/mygroupStudent',
-  GROUP: '../mygroup/mygroup',
-  MANAGE: '../manage/index',
+  LOGIN: screenUrl(LOGIN_PATH, { goto: screenUrl(OPEN_DOOR_TAB) }),
+  HOME: screenUrl(HOME_TAB),
+  OFFLINE: screenUrl(OFFLINE_OPEN_PATH),
+  DEVICE_INFO: screenUrl('pages/deviceInfo/deviceInfo'),
+  GROUP_STUDENT: screenUrl('pages/mygroup/mygroupStudent'),
+  GROUP: screenUrl('pages/mygroup/mygroup'),
+  MANAGE: screenUrl('pages/manage/index'),
 } as const
 
 export const PULL_DOWN_MS = 1000
 export const NATIVE_AD_REFRESH_MS = 30000
 
-const enc = (v: unknown) => encodeURIComponent(text(v))
-
-export function createIndexScreen(services: Services, nav: Nav) {
+export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife) {
   const { store, http, events, platform, config } = services
   const ui = platform.ui
 
@@ -83,8 +83,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
   const { loadLocks, selectLock, loadSignStatus, showSignStatus } = createIndexLocks(services, state, askOfflineOpen)
   const { loadTips } = content
   let loaded = false
-  let nativeAdTimer: ReturnType<typeof setInterval> | undefined
-  let pullDown: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined
+  let pullDown: { timer: number; resolve: () => void } | undefined
   let asking = false
   // Replies of an earlier school change must not land on the current school.
   let schoolGen = 0
@@ -233,9 +232,10 @@ export function createIndexScreen(services: Services, nav: Nav) {
   function load(): void {
     loaded = true
     loadTips()
-    events.on('updateData', onUpdateData)
+    // Ends with the screen; the advert interval pauses while another tab is shown.
+    life.onDispose(events.on('updateData', onUpdateData))
     reload()
-    nativeAdTimer = setInterval(() => state.nativeAdKey++, NATIVE_AD_REFRESH_MS)
+    life.setInterval(() => state.nativeAdKey++, NATIVE_AD_REFRESH_MS)
   }
 
   function onUpdateData(): void {
@@ -245,7 +245,7 @@ export function createIndexScreen(services: Services, nav: Nav) {
 
   function endPullDown(): void {
     if (!pullDown) return
-    clearTimeout(pullDown.timer)
+    life.clearTimeout(pullDown.timer)
     pullDown.resolve()
     pullDown = undefined
   }
@@ -275,16 +275,14 @@ export function createIndexScreen(services: Services, nav: Nav) {
     },
     onUnload() {
       content.destroyInterstitial()
-      events.off('updateData', onUpdateData)
-      if (nativeAdTimer !== undefined) clearInterval(nativeAdTimer)
-      nativeAdTimer = undefined
+      // A pull-down still running must not leave the caller waiting.
       endPullDown()
     },
     onPullDownRefresh(): Promise<void> {
       endPullDown()
       reload()
       return new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
+        const timer = life.setTimeout(() => {
           pullDown = undefined
           ;(nav as Partial<{ stopPullDownRefresh(): void }>).stopPullDownRefresh?.()
           resolve()
@@ -330,7 +328,9 @@ export function createIndexScreen(services: Services, nav: Nav) {
     gotoAskLeave() {
       const lock = state.currentLock
       if (!lock) return
-      nav.navigateTo('../askLeave/askLeave?schoolNo=' + enc(lock.schoolNo) + '&schoolName=' + enc(lock.schoolName))
+      nav.navigateTo(
+        screenUrl('pages/askLeave/askLeave', { schoolNo: text(lock.schoolNo), schoolName: text(lock.schoolName) }),
+      )
     },
     gotoManage() {
       nav.navigateTo(PATHS.MANAGE)

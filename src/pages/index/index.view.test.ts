@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Services } from '../../app/services'
 import { createEvents } from '../../common/events'
 import { createMemoryKv } from '../../platform/test'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import type { OpenOptions } from './doorService'
 import { createIndexScreen } from './index'
@@ -40,7 +41,7 @@ async function render(routes: Record<string, RouteReply> = {}) {
   const opens: OpenOptions[] = []
   const doorService = { initLockSetting() {}, open: (o: OpenOptions) => opens.push(o), signIn() {} }
   const services = { ...t.services, events: createEvents(), doorService } as unknown as Services
-  const screen = createIndexScreen(services, t.nav)
+  const screen = openScreen(createIndexScreen, services, t.nav)
   screen.onLoad()
   screen.onShow()
   await flushPromises()

@@ -1,4 +1,5 @@
 // Banner, notices and the interstitial advert of the open-door tab.
+import { screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { KEYS } from '../../common/store'
 import type { Nav, VideoAd } from '../../platform/types'
@@ -12,9 +13,11 @@ export interface ContentState {
 
 const enc = (v: unknown) => encodeURIComponent(text(v))
 
+const ADVERTISING = screenUrl('pages/Advertising/Advertising')
+
 /** Banner links may only open the study screen in the app; anything else is a web page. */
 function isAdvertisingLink(link: string): boolean {
-  return /^\/pages\/Advertising\/Advertising(\?|$)/.test(link)
+  return link === ADVERTISING || link.startsWith(ADVERTISING + '?')
 }
 
 /** `current()` tells whether the school the requests were made for is still current. */
@@ -88,7 +91,7 @@ export function createIndexContent(services: Services, nav: Nav, state: ContentS
       // A bare screen path needs the "?" before its first parameter.
       if (isAdvertisingLink(link))
         nav.navigateTo(link + (link.includes('?') ? '&&' : '?') + 'titles=' + enc(item.imageTitle))
-      else nav.navigateTo('/pages/login/link?url=' + enc(link))
+      else nav.navigateTo(screenUrl('pages/login/link', { url: link }))
       return
     }
     if (Number(item.isAd) !== 1) return
@@ -103,14 +106,12 @@ export function createIndexContent(services: Services, nav: Nav, state: ContentS
           data: { clickType: '1', clickPosition: '0', clickUser: store.getUser()?.userId, adId: advert.id },
           success() {
             nav.navigateTo(
-              '/pages/extension/extension?title=' +
-                enc(item.imageTitle) +
-                '&&content=' +
-                enc(item.content) +
-                '&&href=' +
-                enc(item.imageLink) +
-                '&&adId=' +
-                enc(advert.id),
+              screenUrl('pages/extension/extension', {
+                title: text(item.imageTitle),
+                content: text(item.content),
+                href: text(item.imageLink),
+                adId: text(advert.id),
+              }),
             )
           },
         })

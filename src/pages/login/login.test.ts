@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createMemoryKv } from '../../platform/test'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../index/routeHttp'
 import { createLoginScreen, md5Hex } from './login'
@@ -23,7 +24,7 @@ function setup(
   })
   const kv = createMemoryKv(opts.kv)
   const t = createTestServices({ backend: false, http, kv, pushClientId: opts.pushClientId ?? 'push-1' })
-  const screen = createLoginScreen(t.services, t.nav)
+  const screen = openScreen(createLoginScreen, t.services, t.nav)
   screen.onLoad({})
   screen.onShow()
   return { ...t, http, kv, screen }
@@ -139,7 +140,7 @@ describe('login screen', () => {
       const t = setup({ kv, routes: { login: reply } })
       await login(t, 'a', '123456')
       expect(t.ui.modals).toEqual([dialog])
-      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: '../offLineOpen/offLineOpen' })
+      expect(t.nav.last()).toEqual({ op: 'navigateTo', arg: '/pages/offLineOpen/offLineOpen' })
       expect(t.ui.loading).toBeNull()
     })
 

@@ -3,13 +3,12 @@
 import { reactive } from 'vue'
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { HOME_TAB, OFFLINE_OPEN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { KEYS, type UserRecord } from '../../common/store'
 import type { Nav } from '../../platform/types'
 
 export const MIN_PASSWORD_LENGTH = 6
-export const HOME_PATH = '/pages/home/home'
-export const OFFLINE_OPEN_PATH = '../offLineOpen/offLineOpen'
 
 /** Passwords travel only as this digest (lower-case hex); registration and recovery must match it. */
 export function md5Hex(text: string): string {
@@ -29,13 +28,13 @@ export function createLoginScreen(services: Services, nav: Nav) {
     userPwd: '',
     /** false: the password is hidden (closed eye). */
     showPwd: false,
-    goto: '../home/home',
+    goto: screenUrl(HOME_TAB),
   })
 
   function askOfflineOpen(): void {
     ui.modal({ title: '提示', content: '登录出错，是否离线开门？', showCancel: true }).then(
       (r) => {
-        if (r.confirm) nav.navigateTo(OFFLINE_OPEN_PATH)
+        if (r.confirm) nav.navigateTo(screenUrl(OFFLINE_OPEN_PATH))
       },
       () => {},
     )
@@ -89,7 +88,7 @@ export function createLoginScreen(services: Services, nav: Nav) {
         const list = Array.isArray(res.data) ? res.data : []
         registerPushId(store.getUser() ?? user)
         if (list.length > 0) chooseFirstSchool(list)
-        nav.reLaunch(HOME_PATH)
+        nav.reLaunch(screenUrl(HOME_TAB))
       },
     })
   }
@@ -157,8 +156,8 @@ export function createLoginScreen(services: Services, nav: Nav) {
     bindLogin() {
       doLogin()
     },
-    Goto(name: string) {
-      nav.navigateTo('/pages/login/' + name)
+    Goto(name: 'forgotpwd' | 'newLogin' | 'register' | 'isPwd' | 'isCode') {
+      nav.navigateTo(screenUrl(`pages/login/${name}`))
     },
     togglePwd() {
       state.showPwd = !state.showPwd

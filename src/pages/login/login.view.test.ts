@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
 import { describe, expect, it } from 'vitest'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import { createRouteHttp } from '../index/routeHttp'
 import { createLoginScreen } from './login'
@@ -10,7 +11,7 @@ import LoginView from './login.vue'
 function render() {
   const http = createRouteHttp({})
   const t = createTestServices({ backend: false, http })
-  const screen = createLoginScreen(t.services, t.nav)
+  const screen = openScreen(createLoginScreen, t.services, t.nav)
   screen.onLoad({})
   const wrapper = mount(LoginView, { props: { screen }, global: { plugins: [Vant] } })
   return { ...t, http, screen, wrapper }

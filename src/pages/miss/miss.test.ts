@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { KEYS } from '../../common/store'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import { createMissScreen } from './miss'
 
@@ -8,7 +9,7 @@ afterEach(() => void vi.useRealTimers())
 
 function open() {
   const t = createTestServices({ backend: false })
-  const screen = createMissScreen(t.services, t.nav)
+  const screen = openScreen(createMissScreen, t.services, t.nav)
   screen.onLoad()
   return { ...t, screen, visible: () => screen.state.permissions.filter((p) => p.visible).map((p) => p.name) }
 }

@@ -1,12 +1,11 @@
 // Consent screen: lists the permissions the app asks for and the two agreement
 // pages; "同意" is remembered under setCode, "不同意" quits.
 import { reactive } from 'vue'
+import type { ScreenLife } from '../../app/lifetime'
+import { LOGIN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
-
-export const LOGIN_PATH = '/pages/login/login'
-export const WEB_PATH = '/pages/web/web'
 
 export interface Permission {
   icon: string
@@ -25,7 +24,7 @@ const PERMISSIONS: Omit<Permission, 'visible'>[] = [
   { icon: 'phone', name: '电话', text: '开启权限，用于快速拨打电话联系室友', at: 3000 },
 ]
 
-export function createMissScreen(services: Services, nav: Nav) {
+export function createMissScreen(services: Services, nav: Nav, life: ScreenLife) {
   const state = reactive({
     heading: ['为了给您提供完美的开门服务', '岚栖智能APP需要向您申请以下权限：'],
     permissions: PERMISSIONS.map((p) => ({ ...p, visible: false })) as Permission[],
@@ -34,14 +33,15 @@ export function createMissScreen(services: Services, nav: Nav) {
     agreementText: '《岚栖智能服务协议》',
     privacyText: '《岚栖智能隐私保护政策》',
   })
-  const timers: ReturnType<typeof setTimeout>[] = []
+  // The appearance timers of the current load; the screen's life clears them on unload.
+  const timers: number[] = []
 
   function clearTimers(): void {
-    while (timers.length) clearTimeout(timers.pop())
+    while (timers.length) life.clearTimeout(timers.pop())
   }
 
   function openWeb(page: string): void {
-    nav.navigateTo(`${WEB_PATH}?url=${encodeURIComponent(services.store.getBaseServer() + page)}`)
+    nav.navigateTo(screenUrl('pages/web/web', { url: services.store.getBaseServer() + page }))
   }
 
   return {
@@ -50,15 +50,14 @@ export function createMissScreen(services: Services, nav: Nav) {
       clearTimers()
       state.permissions.forEach((p, i) => {
         p.visible = false
-        timers.push(setTimeout(() => (state.permissions[i].visible = true), p.at))
+        timers.push(life.setTimeout(() => (state.permissions[i].visible = true), p.at))
       })
     },
-    onUnload: clearTimers,
     openAgreement: () => openWeb('/fwxy.html'),
     openPrivacy: () => openWeb('/privacy.html'),
     agree() {
       services.store.set(KEYS.setCode, '1')
-      nav.reLaunch(LOGIN_PATH)
+      nav.reLaunch(screenUrl(LOGIN_PATH))
     },
     disagree() {
       services.platform.runtime.quit()

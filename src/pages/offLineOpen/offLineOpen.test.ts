@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Services } from '../../app/services'
 import type { LockResult, StartOptions } from '../../common/lockApi/types'
 import { createMemoryKv } from '../../platform/test'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import { createSimCentral, createSimLock } from '../../platform/sim'
 import { createOffLineOpenScreen, OPEN_IMG } from './offLineOpen'
@@ -42,7 +43,7 @@ function setup(kv: Record<string, unknown> = KV) {
   const engine = fakeEngine()
   const t = createTestServices({ backend: false, kv: createMemoryKv(kv) })
   const services = { ...t.services, lockApi: { ...t.services.lockApi, ...engine.api } } as Services
-  const screen = createOffLineOpenScreen(services, t.nav)
+  const screen = openScreen(createOffLineOpenScreen, services, t.nav)
   screen.onLoad()
   return { ...t, engine, screen, records: () => (t.kv.get('LOCK_RECORD') as Record<string, unknown>[]) ?? [] }
 }
@@ -204,7 +205,7 @@ describe('offline open screen', () => {
         },
       },
     } as Services
-    const screen = createOffLineOpenScreen(services, t.nav)
+    const screen = openScreen(createOffLineOpenScreen, services, t.nav)
     screen.onLoad()
     screen.openDoor()
     expect(screen.state.clickStop).toBe(false)
@@ -224,7 +225,7 @@ describe('offline open screen', () => {
           LOCK_DATA: [{ ...LOCK_A, lockServiceUuid: '', lockCharacterUuid: '', lockCharacterUuid1: '' }],
         }),
       })
-      const screen = createOffLineOpenScreen(t.services, t.nav)
+      const screen = openScreen(createOffLineOpenScreen, t.services, t.nav)
       screen.onLoad()
       return { ...t, ble, lock, screen, records: () => (t.kv.get('LOCK_RECORD') as Record<string, unknown>[]) ?? [] }
     }

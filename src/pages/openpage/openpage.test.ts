@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { KEYS } from '../../common/store'
 import { createMemoryKv, createScriptedHttp } from '../../platform/test'
+import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import type { HttpResponse } from '../../platform/types'
 import { createOpenpageScreen } from './openpage'
@@ -25,7 +26,7 @@ function open(kv: Record<string, unknown>, replies: Record<string, Reply> = {}) 
     kv: createMemoryKv(kv),
     config: { ads: { fullScreenVideo: 'unit-fs', interstitial: '', native: '', splash: '' } },
   })
-  const screen = createOpenpageScreen(t.services, t.nav)
+  const screen = openScreen(createOpenpageScreen, t.services, t.nav)
   screen.onLoad()
   return { ...t, http, screen, paths: () => http.requests.map((r) => r.path.replace('/base/', '')) }
 }

@@ -1,11 +1,11 @@
 // Opening-advert screen: one full-screen picture while the app decides whether
 // this user gets the full-screen video advert. Every way out ends on the home tab.
 import { reactive } from 'vue'
+import { HOME_TAB, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { KEYS, isEmpty } from '../../common/store'
 import type { HttpResponse, Nav, VideoAd } from '../../platform/types'
 
-export const HOME_PATH = '/pages/home/home'
 export const OPEN_ADVERT_POSITION = 'openAdvert'
 
 interface ListBody {
@@ -32,7 +32,7 @@ export function createOpenpageScreen(services: Services, nav: Nav) {
   })
   let ad: VideoAd | undefined
 
-  const home = () => nav.switchTab(HOME_PATH)
+  const home = () => nav.switchTab(screenUrl(HOME_TAB))
 
   function showAd(): void {
     if (!ad || state.showing) return
