@@ -1,6 +1,6 @@
 // Test helper: a scripted transport answering by path ending, for screen tests
 // that need replies the development backend does not give (or gives otherwise).
-import { createScriptedHttp, type RecordedRequest } from '../../platform/test'
+import { createScriptedHttp, type RecordedRequest } from '.'
 
 /** A route answering this makes the request fail without a reply. */
 export const NO_REPLY = Symbol('no reply')

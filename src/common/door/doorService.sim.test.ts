@@ -2,9 +2,9 @@
 // face check and the development backend, all in-process under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClient, MORNING, ADMIN, STUDENT } from '../../../server/testing'
-import type { LockRecord } from '../../common/lockApi'
-import { KEYS } from '../../common/store'
-import type { Clock } from '../../common/util'
+import type { LockRecord } from '../lockApi'
+import { KEYS } from '../store'
+import type { Clock } from '../util'
 import { createSimCentral, createSimLock, type SimCentralOptions } from '../../platform/sim'
 import { createTestServices } from '../../platform/test/services'
 
