@@ -40,6 +40,7 @@ const PULL_DOWN = new Set<string>([OPEN_DOOR_TAB])
 const WHITE_STATUS_BAR = new Set<string>(['pages/SubmitForm/SubmitForm', 'pages/openpage/openpage'] as ScreenPath[])
 const BAR_BUTTONS: Partial<Record<ScreenPath, readonly string[]>> = {
   'pages/manage/opendoor/buildList': ['校区'],
+  'pages/manage/signinrecord/step2_building': ['校区'],
 }
 const TAB_PATHS = new Set<string>(TABS.map((t) => t.path))
 const ROOTS = new Set<string>([ENTRY_PATH, ...TAB_PATHS])

@@ -32,7 +32,13 @@ export function createUserSync(deps: { http: Http; ui: Pick<Ui, 'toast'> }) {
     })
   }
 
-  function synUserInfo(user: Record<string, unknown>, done?: () => void, school?: SchoolServer): void {
+  /** `failed` hears of a refusal (after its toast) and, with `answered` false, of no reply. */
+  function synUserInfo(
+    user: Record<string, unknown>,
+    done?: () => void,
+    school?: SchoolServer,
+    failed?: (answered: boolean) => void,
+  ): void {
     const data: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(user ?? {})) data[k] = v
     http.request({
@@ -42,7 +48,13 @@ export function createUserSync(deps: { http: Http; ui: Pick<Ui, 'toast'> }) {
       token: school?.token,
       success(res) {
         if (body(res).success === true) done?.()
-        else ui.toast({ title: '同步用户信息失败', icon: 'none' })
+        else {
+          ui.toast({ title: '同步用户信息失败', icon: 'none' })
+          failed?.(true)
+        }
+      },
+      fail() {
+        failed?.(false)
       },
     })
   }

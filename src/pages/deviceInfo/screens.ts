@@ -1,0 +1,6 @@
+import { createDeviceInfoScreen } from './deviceInfo'
+import DeviceInfoView from './deviceInfo.vue'
+
+export const screens = {
+  deviceInfo: { create: createDeviceInfoScreen, view: DeviceInfoView },
+}

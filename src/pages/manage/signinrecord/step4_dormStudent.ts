@@ -1,0 +1,32 @@
+// The students of one room with their photo, details and the day's sign-in time.
+import { reactive } from 'vue'
+import type { Services } from '../../../app/services'
+import { screenUrl } from '../../../app/paths'
+import { objectsOf, text } from '../../../common/reply'
+import type { Nav } from '../../../platform/types'
+import { photoUrl, type StudentCard } from './signView'
+
+export function createStep4DormStudentScreen(services: Services, nav: Nav) {
+  const state = reactive({ list: [] as (StudentCard & { photo: string })[] })
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      services.http.request({
+        url: 'student/getbystunos',
+        data: { stuNoStr: text(query.stuNoStr), signDate: text(query.signDate) },
+        success(res) {
+          const server = services.store.getServer()
+          state.list = objectsOf<StudentCard>(res.data).map((c) => ({ ...c, photo: photoUrl(server, c) }))
+        },
+      })
+    },
+    tapCard(card: StudentCard) {
+      nav.navigateTo(
+        screenUrl('pages/manage/signinrecord/step5_student', { stuNo: text(card.stuNo), stuName: text(card.stuName) }),
+      )
+    },
+  }
+}
+
+export type Step4DormStudentScreen = ReturnType<typeof createStep4DormStudentScreen>
