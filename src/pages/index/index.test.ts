@@ -581,6 +581,9 @@ describe('open-door tab', () => {
       await vi.advanceTimersByTimeAsync(0)
       expect(t.services.events.count()).toBe(0)
       expect(vi.getTimerCount()).toBe(timers)
+      // The home tab on top keeps its own advert; once it closes too, none is left.
+      nav.reLaunch('/pages/login/login')
+      await nav.idle()
       expect(t.ads.created.every((ad) => ad.destroyed)).toBe(true)
     })
 
