@@ -1,4 +1,5 @@
 // The base server: accounts, school lists, prefix list, lock types, adverts, pictures, versions.
+import { accountEndpoints } from './account'
 import * as accounts from './areas/accounts'
 import * as content from './areas/content'
 import * as logins from './areas/logins'
@@ -62,10 +63,6 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'baseserverurl/pub/getbaseserverurl': {
     auth: false,
     handle: (c) => c.settings.baseServerUrls.map((urlPrefix, i) => ({ id: i + 1, urlPrefix })),
-  },
-  'appversion/pub/appupdate': {
-    auth: false,
-    handle: (c) => c.settings.appUpdate ?? { update: false },
   },
   'loginuser/updatePushClientId': {
     auth: true,
@@ -158,6 +155,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
+  ...accountEndpoints,
 }
 
 async function baseImages(c: Ctx) {
