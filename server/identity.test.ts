@@ -197,13 +197,13 @@ describe('identity verification backend', () => {
     ['a picture that is not one', { newImg: 'bm90IGEgcGljdHVyZQ==' }, '请上传清晰的本人照片'],
     ['an unknown student', { stuNo: '2099999' }, '未找到学生信息，请核对学号和姓名'],
     ['a student bound to another account', { stuNo: '2021001', stuName: '林小岚' }, '该学生已被其他账号认证'],
-  ])('refuses an application with %s', async (_n, over, msg) => {
+  ])('refuses an application with %s', async (_n, over: Record<string, string>, msg) => {
     const t = await newcomer()
     const f = { stuNo: '2024102', stuName: '吴一凡', newImg: JPEG, ...over }
     expect((await t.apply('1001', f.stuNo, f.stuName, f.newImg)).body).toEqual({ success: false, msg, o: null })
     expect(
       (await t.api.send('/__dev/photoapply')).body.data.filter((a: { stuNo: string }) => a.stuNo === f.stuNo),
-    ).toEqual(over.stuNo === '2021001' ? [expect.objectContaining({ applyStatus: -1 })] : [])
+    ).toEqual(f.stuNo === '2021001' ? [expect.objectContaining({ applyStatus: -1 })] : [])
   })
 
   it('shows an application only to its own user, and nothing when there is none', async () => {
