@@ -20,6 +20,9 @@ export default [
       '@typescript-eslint/no-non-null-assertion': 'off',
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // Server HTML reaches the page only through SafeHtml, which sanitizes it.
+      'vue/no-v-html': 'error',
     },
   },
+  { files: ['src/components/SafeHtml.vue'], rules: { 'vue/no-v-html': 'off' } },
 ]

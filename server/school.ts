@@ -9,6 +9,7 @@ import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core
 import type { Db } from './db/db'
 import { doorEndpoints } from './doors'
 import { identitySchoolEndpoints } from './identity'
+import { lockAdminEndpoints } from './lockadmin'
 import type { Id } from './state'
 
 async function roleOf(db: Db, userId: Id, schoolNo: string) {
@@ -108,4 +109,7 @@ export const schoolEndpoints: Record<string, Endpoint> = {
   },
   ...doorEndpoints,
   ...identitySchoolEndpoints,
+  ...lockAdminEndpoints,
+  // The administrator's failure record: an open record like any other.
+  'lockrecord/save': doorEndpoints['lockrecord/savelockrecord'],
 }

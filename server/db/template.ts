@@ -27,6 +27,8 @@ export function templateKey(): string {
     '../areas/accounts.ts',
     'seedIdentity.ts',
     '../seedIdentity.json',
+    'seedLockAdmin.ts',
+    '../seedLockAdmin.json',
   ])
     h.update(readFileSync(join(here, f)))
   return h.digest('hex').slice(0, 16)
