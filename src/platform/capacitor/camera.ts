@@ -5,10 +5,20 @@
 // guided: the person is told how to hold the phone, then the front camera takes one
 // picture, which goes to the server's face comparison as the liveness engine's best
 // picture would. A native liveness engine plugs in as `engine` (any object with the
-// face interface's `faceliveness` and `ckcamera`, for example a Capacitor plugin
-// registered under the native engine's name, wrapped to call back once): when one is
-// given, every capture goes to it and the guided capture is not used.
-import type { ChooseImageOptions, FaceCaptureResult, FacePlugin, ImageCrop, Media, PickedImage, Ui } from '../types'
+// face interface's `faceliveness` and `ckcamera`): when one is given, every capture
+// goes to it and the guided capture is not used. A native plugin registered in the
+// projects under FACE_ENGINE_NAME, answering `faceliveness(config)` with the capture
+// result, is found and used on its own (`plugins.ts`, `nativeFaceEngine`).
+import type {
+  ChooseImageOptions,
+  FaceCaptureConfig,
+  FaceCaptureResult,
+  FacePlugin,
+  ImageCrop,
+  Media,
+  PickedImage,
+  Ui,
+} from '../types'
 
 type Log = (...args: unknown[]) => void
 
@@ -200,6 +210,38 @@ const ACTIONS: Record<string, string> = {
   HeadLeft: '向左缓慢转头',
   HeadUp: '缓慢抬头',
   HeadDown: '缓慢低头',
+}
+
+/** Name a native liveness plugin registers under. */
+export const FACE_ENGINE_NAME = 'PP-BaiduFace'
+
+/** A native liveness plugin's promise methods, as Capacitor plugins answer. */
+export interface NativeFaceEngine {
+  faceliveness(config: FaceCaptureConfig): Promise<FaceCaptureResult>
+  ckcamera?(options: Record<string, never>): Promise<unknown>
+}
+
+/** The face interface over a native liveness plugin: one answer per capture, a cancel
+ * when the engine fails. */
+export function nativeFaceEngine(engine: NativeFaceEngine, log: Log = () => {}): FacePlugin {
+  return {
+    faceliveness(config, callback) {
+      engine.faceliveness(config).then(
+        (r) => callback(r),
+        (e: unknown) => {
+          log('liveness engine failed', e instanceof Error ? e.message : e)
+          callback({ FaceStatusEnum: FACE_CANCEL, base64ImageMap: {} })
+        },
+      )
+    },
+    ckcamera(options, callback) {
+      if (!engine.ckcamera) return callback?.({})
+      engine.ckcamera(options).then(
+        (r) => callback?.(r),
+        () => callback?.({}),
+      )
+    },
+  }
 }
 
 export const FACE_OK = '"OK"'

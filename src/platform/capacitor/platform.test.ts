@@ -5,7 +5,7 @@ import type { ChooseImageOptions, FaceCaptureResult, PushMessage } from '../type
 import { createFakePhonePlugins, base64 } from './fakes'
 import { createCapacitorPlatform } from '.'
 import { applyPendingBundle, createPhoneUpdater } from './updater'
-import { createPhoneMedia } from './camera'
+import { createPhoneMedia, nativeFaceEngine } from './camera'
 
 const config = createConfig({}, { baseServer: 'https://base.example/base', versionCode: 240 })
 
@@ -203,6 +203,36 @@ describe('face capture and pictures on the phone', () => {
     if (decline) p.ui.modalAnswers.push(false)
     else p.plugins.camera.photo = 'cancel'
     expect(await capture(p)).toEqual([{ FaceStatusEnum: '"Cancel"', base64ImageMap: {} }])
+  })
+
+  it('hands every capture to a native liveness engine when the build has one', async () => {
+    const answers: (FaceCaptureResult | Error)[] = [
+      { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage: 'TElWRQ' } },
+      new Error('engine crashed'),
+    ]
+    const fake = createFakePhonePlugins()
+    fake.plugins.faceEngine = nativeFaceEngine({
+      faceliveness: async () => {
+        const a = answers.shift()!
+        if (a instanceof Error) throw a
+        return a
+      },
+    })
+    const p = await createCapacitorPlatform(config, fake.plugins, {
+      ui: createRecordingUi(),
+      showQuit: () => {},
+      showUpdateOverlay: () => ({ progress() {}, close() {} }),
+      log: () => {},
+    })
+    const out: FaceCaptureResult[] = []
+    p.platform.requireFacePlugin().faceliveness(CONFIG, (r) => void out.push(r))
+    p.platform.requireFacePlugin().faceliveness(CONFIG, (r) => void out.push(r))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(out).toEqual([
+      { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage: 'TElWRQ' } },
+      { FaceStatusEnum: '"Cancel"', base64ImageMap: {} },
+    ])
+    expect(fake.plugins.camera.requests).toEqual([])
   })
 
   it.each<[ChooseImageOptions, Record<string, unknown>]>([
