@@ -100,8 +100,9 @@ export function createBackend(options: BackendOptions = {}) {
     if (!endpoint) return notFound(c)
     if (c.req.method !== 'POST') return json(c, reply({ success: false, msg: '请使用POST请求', o: null }, 405))
     let fields
+    const files: Ctx['files'] = {}
     try {
-      fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT)
+      fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT, files)
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e
       // The rest of a refused body is not read: the connection ends with the reply.
@@ -122,6 +123,7 @@ export function createBackend(options: BackendOptions = {}) {
           origin,
           schoolNo,
           address: address(c),
+          files,
           header,
           session: undefined as unknown as Ctx['session'],
           userId: 0,

@@ -4,6 +4,7 @@ import * as content from './areas/content'
 import { lockTypes } from './areas/locks'
 import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
+import { contentBaseEndpoints } from './content'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { synData } from './school'
 
@@ -148,6 +149,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
+  ...contentBaseEndpoints,
 }
 
 async function baseImages(c: Ctx) {

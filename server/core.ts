@@ -23,6 +23,8 @@ export interface Ctx {
   schoolNo: string
   /** The caller's network address ('' in-process). */
   address: string
+  /** File parts of a multipart body, by field name. */
+  files: Record<string, UploadedFile>
   /** Set for endpoints that need a login. */
   session: SessionRow
   userId: Id
@@ -52,6 +54,8 @@ export const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined 
 export const FORM_LIMIT = 8 * 1024
 export const RECORD_LIMIT = 64 * 1024
 export const PICTURE_LIMIT = 2 * 1024 * 1024
+/** A repair video of at most 30 seconds. */
+export const VIDEO_LIMIT = 32 * 1024 * 1024
 /** The largest limit of any endpoint: what is read before the endpoint is known. */
 export const MAX_BODY = PICTURE_LIMIT
 
@@ -121,8 +125,20 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array<ArrayBu
   return out
 }
 
-/** Query fields merged with the body fields (the body wins). Throws BadRequest. */
-export async function readFields(req: Request, limit = MAX_BODY): Promise<Fields> {
+/** A file part of a multipart body. */
+export interface UploadedFile {
+  name: string
+  type: string
+  bytes: Uint8Array
+}
+
+/** Query fields merged with the body fields (the body wins); the file parts of a
+ * multipart body go to `files` when given. Throws BadRequest. */
+export async function readFields(
+  req: Request,
+  limit = MAX_BODY,
+  files?: Record<string, UploadedFile>,
+): Promise<Fields> {
   const url = new URL(req.url)
   let query: Fields
   try {
@@ -145,9 +161,19 @@ export async function readFields(req: Request, limit = MAX_BODY): Promise<Fields
       throw new BadRequest('请求内容格式错误')
     }
     body = {}
+    const pending: Promise<void>[] = []
     form.forEach((v, k) => {
       if (!(k in body)) body[k] = typeof v === 'string' ? v : ((v as { name?: string }).name ?? '')
+      if (files && typeof v !== 'string' && !(k in files)) {
+        const f = v as Blob & { name?: string }
+        pending.push(
+          f.arrayBuffer().then((b) => {
+            files[k] = { name: f.name ?? '', type: f.type ?? '', bytes: new Uint8Array(b) }
+          }),
+        )
+      }
     })
+    await Promise.all(pending)
   } else {
     const text = new TextDecoder().decode(bytes)
     if (type.includes('application/json')) {

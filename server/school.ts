@@ -7,6 +7,7 @@ import { addUserSchool, adminRole, bindStudent, findSchool, findStudent, student
 import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, PICTURE_LIMIT, result, sameId, type Ctx, type Endpoint } from './core'
 import type { Db } from './db/db'
+import { contentSchoolEndpoints } from './content'
 import { doorEndpoints } from './doors'
 import type { Id } from './state'
 
@@ -135,4 +136,5 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     },
   },
   ...doorEndpoints,
+  ...contentSchoolEndpoints,
 }
