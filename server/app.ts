@@ -26,6 +26,8 @@ import { RepeatedRecord } from './doors'
 import { schoolEndpoints } from './school'
 import type { BackendState } from './state'
 import { baseFile, schoolFile, type StaticFile } from './static'
+import { getDemoUpdate, setDemoUpdate, type DemoUpdate } from './account'
+import { outbox } from './areas/codes'
 
 export { defaultSeed } from './state'
 export type { BackendState } from './state'
@@ -123,8 +125,9 @@ export function createBackend(options: BackendOptions = {}) {
           origin,
           schoolNo,
           address: address(c),
-          files,
           header,
+          files,
+          log,
           session: undefined as unknown as Ctx['session'],
           userId: 0,
         }
@@ -204,6 +207,27 @@ export function createBackend(options: BackendOptions = {}) {
     if (!devAllowed(c)) return notFound(c)
     const { db } = await ready
     return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
+  })
+
+  // The demo panel: the SMS messages "sent" (no gateway here) and the demo's update switch.
+  app.get('/__dev/sms', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ data: await outbox(db) })
+  })
+  app.get('/__dev/app-update', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ update: (await getDemoUpdate(db)) ?? null })
+  })
+  app.post('/__dev/app-update', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const type = c.req.query('type')
+    const value: DemoUpdate | undefined =
+      type === 'wgt' || type === 'pkg' ? { type, force: c.req.query('force') === '1' } : undefined
+    const { db } = await ready
+    await setDemoUpdate(db, value)
+    return c.json({ success: true, update: value ?? null })
   })
 
   app.notFound(notFound)

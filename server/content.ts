@@ -32,7 +32,7 @@ async function saveRepair(c: Ctx, withVideo: boolean) {
   if (withVideo) {
     const f = c.files.file
     const isVideo = !!f && (/^video\//i.test(f.type) || /\.(mp4|mov|webm|3gp|m4v)$/i.test(f.name))
-    if (!f || f.bytes.byteLength === 0 || !isVideo) return result(false, '请添加视频')
+    if (!f || f.data.byteLength === 0 || !isVideo) return result(false, '请添加视频')
     video = f
   }
   await reports.saveRepair(c.db, {

@@ -23,12 +23,20 @@ export interface Ctx {
   schoolNo: string
   /** The caller's network address ('' in-process). */
   address: string
-  /** File parts of a multipart body, by field name. */
-  files: Record<string, UploadedFile>
   /** Set for endpoints that need a login. */
   session: SessionRow
   userId: Id
   header(name: string): string
+  /** The file parts of a multipart body, by field name (the first of each). */
+  files: Record<string, UploadedFile>
+  /** The backend's log (the console of `npm start`). */
+  log(...args: unknown[]): void
+}
+
+export interface UploadedFile {
+  name: string
+  type: string
+  data: Uint8Array
 }
 
 export interface Endpoint {
@@ -125,15 +133,7 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array<ArrayBu
   return out
 }
 
-/** A file part of a multipart body. */
-export interface UploadedFile {
-  name: string
-  type: string
-  bytes: Uint8Array
-}
-
-/** Query fields merged with the body fields (the body wins); the file parts of a
- * multipart body go to `files` when given. Throws BadRequest. */
+/** Query fields merged with the body fields (the body wins). Throws BadRequest. */
 export async function readFields(
   req: Request,
   limit = MAX_BODY,
@@ -161,19 +161,17 @@ export async function readFields(
       throw new BadRequest('请求内容格式错误')
     }
     body = {}
-    const pending: Promise<void>[] = []
+    const parts: [string, Blob & { name?: string }][] = []
     form.forEach((v, k) => {
       if (!(k in body)) body[k] = typeof v === 'string' ? v : ((v as { name?: string }).name ?? '')
-      if (files && typeof v !== 'string' && !(k in files)) {
-        const f = v as Blob & { name?: string }
-        pending.push(
-          f.arrayBuffer().then((b) => {
-            files[k] = { name: f.name ?? '', type: f.type ?? '', bytes: new Uint8Array(b) }
-          }),
-        )
-      }
+      if (typeof v !== 'string') parts.push([k, v])
     })
-    await Promise.all(pending)
+    if (files) {
+      for (const [k, v] of parts) {
+        if (!(k in files))
+          files[k] = { name: v.name ?? '', type: v.type ?? '', data: new Uint8Array(await v.arrayBuffer()) }
+      }
+    }
   } else {
     const text = new TextDecoder().decode(bytes)
     if (type.includes('application/json')) {

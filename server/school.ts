@@ -9,6 +9,7 @@ import { forbidden, isSelf, list, PICTURE_LIMIT, result, sameId, type Ctx, type 
 import type { Db } from './db/db'
 import { contentSchoolEndpoints } from './content'
 import { doorEndpoints } from './doors'
+import { lockAdminEndpoints } from './lockadmin'
 import type { Id } from './state'
 
 async function roleOf(db: Db, userId: Id, schoolNo: string) {
@@ -136,5 +137,8 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     },
   },
   ...doorEndpoints,
+  ...lockAdminEndpoints,
+  // The administrator's failure record: an open record like any other.
+  'lockrecord/save': doorEndpoints['lockrecord/savelockrecord'],
   ...contentSchoolEndpoints,
 }

@@ -32,7 +32,7 @@ export async function saveRepair(
     dormNo: string
     description: string
     fields: Fields
-    video?: { name: string; type: string; bytes: Uint8Array }
+    video?: { name: string; type: string; data: Uint8Array }
     now: number
   },
 ): Promise<Id> {
@@ -48,8 +48,8 @@ export async function saveRepair(
       JSON.stringify(r.fields),
       r.video?.name ?? null,
       r.video?.type ?? null,
-      r.video ? r.video.bytes.byteLength : null,
-      r.video ? r.video.bytes : null,
+      r.video ? r.video.data.byteLength : null,
+      r.video ? r.video.data : null,
       r.now,
     ],
   )

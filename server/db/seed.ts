@@ -4,6 +4,7 @@ import { defaultSeed, type Seed } from '../state'
 import { randomToken } from '../util'
 import type { Db } from './db'
 import { loadNews, withContent } from './seedContent'
+import { loadLockAdminSeed } from './seedLockAdmin'
 
 /** The seed with the keys a partial seed leaves out taken from seed.json. */
 export function fullSeed(seed?: unknown): Seed & { news?: unknown } {
@@ -301,6 +302,8 @@ export async function loadSeed(db: Db, seed?: unknown, now = Date.now()): Promis
         `SELECT setval(pg_get_serial_sequence('${table}', '${col}'), GREATEST((SELECT COALESCE(max(${col}), 0) FROM ${table}), 1000))`,
       )
     }
+    // After the id sequences: its extra rows take fresh ids.
+    await loadLockAdminSeed(t, s, undefined, now)
     return true
   })
 }

@@ -22,11 +22,13 @@ export function templateKey(): string {
   for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)))
   for (const f of [
     'seed.ts',
-    'seedContent.ts',
     'template.ts',
     '../seed.json',
-    '../seedContent.json',
     '../areas/accounts.ts',
+    'seedLockAdmin.ts',
+    '../seedLockAdmin.json',
+    'seedContent.ts',
+    '../seedContent.json',
   ])
     h.update(readFileSync(join(here, f)))
   return h.digest('hex').slice(0, 16)

@@ -78,6 +78,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+/** Timer functions: the globals, a screen's own (cleared with the screen), fake or
+ * virtual time in tests and benchmarks. Handles are whatever the implementation gives. */
+export interface Timers<H = unknown> {
+  setTimeout(fn: () => void, ms: number): H
+  clearTimeout(handle: H | undefined): void
+  setInterval(fn: () => void, ms: number): H
+  clearInterval(handle: H | undefined): void
+}
+
 /** Toasts, modal dialogs and the loading indicator. */
 export interface Ui {
   toast(options: ToastOptions): void

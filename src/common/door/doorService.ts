@@ -1,11 +1,29 @@
 // Opening a door and signing in next to a lock: the interval and device checks,
 // the one-time password conversation with the lock, and the records sent to the
 // school server (kept in the offline buffer when the server cannot be reached).
-import type { Services } from '../../app/services'
-import type { LockRecord, LockResult, LockUserEntry } from '../../common/lockApi'
-import { FAIL } from '../../common/lockApi/types'
-import { KEYS } from '../../common/store'
-import type { SystemInfo } from '../../platform/types'
+// Shared by the open-door tab, offline open and the administrators' door screens.
+import type { Platform } from '../../platform/types'
+import type { FaceCheck } from '../faceCheck'
+import type { Http } from '../http'
+import type { LockApi, LockRecord, LockResult, LockUserEntry } from '../lockApi'
+import { EMPTY_OPEN_LOG, LOCK_USER_REPLIES, OP } from '../lockApi/protocol'
+import { FAIL } from '../lockApi/types'
+import { KEYS, type Store } from '../store'
+import { globalTimers, type Timers } from '../timers'
+import { text, type Util } from '../util'
+import { logStamp, phoneOf, recordBase } from './records'
+
+/** What the door service works with; the app's services provide all of it. */
+export interface DoorDeps {
+  platform: Pick<Platform, 'ui' | 'log' | 'geo' | 'system'>
+  store: Store
+  util: Util
+  http: Pick<Http, 'request'>
+  lockApi: Pick<LockApi, 'start' | 'close' | 'resultToJson' | 'Action'>
+  faceCheck: Pick<FaceCheck, 'checkFace'>
+  /** The face check's delay; the globals by default. */
+  timers?: Timers
+}
 
 export interface OpenOptions {
   lock?: LockRecord | null
@@ -40,17 +58,10 @@ export const TEXT = {
   SIGN_POST_FAILED: '打卡失败,数据传输错误，请确保网络畅通',
 } as const
 
-/** The lock's answer when its open log holds no further record. */
-export const EMPTY_OPEN_LOG = 'D006BF303030'
-const LOCK_USER_OPS = ['B7', 'B6', 'A5', 'A6', 'AF', 'B1']
 const DEFAULT_OPEN_DELAY = 5
 const FACE_CHECK_DELAY = 1000
 
 type Body = Record<string, unknown>
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function asBody(v: unknown): Body {
   return v && typeof v === 'object' ? (v as Body) : {}
@@ -68,24 +79,9 @@ export function batteryLevel(result: Pick<LockResult, 'aa' | 'ab'> | Record<stri
   return el < 0 ? 0 : el
 }
 
-/** "h:m:s:ms" of local time, without leading zeros. */
-function logStamp(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}:${d.getMilliseconds()}`
-}
-
-/** The phone fields that close every open record. */
-export function phoneOf(sys: SystemInfo) {
-  return {
-    phoneBrand: text(sys.brand),
-    phoneModel: text(sys.model),
-    phonePlatform: text(sys.platform),
-    phonePlatformVersion: text(sys.system),
-  }
-}
-
-export function createDoorService(services: Omit<Services, 'doorService'>) {
-  const { platform, store, util, http, lockApi, faceCheck } = services
+export function createDoorService(deps: DoorDeps) {
+  const { platform, store, util, http, lockApi, faceCheck } = deps
+  const timers = deps.timers ?? globalTimers
   const { ui } = platform
   const log = platform.log
   const state = { busy: false, lastOpenTime: undefined as number | undefined }
@@ -248,7 +244,7 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
       pass: () => runOpen(lock, options),
       refuse: () => {
         toast(TEXT.OPEN_FACE)
-        setTimeout(() => {
+        timers.setTimeout(() => {
           faceCheck.checkFace({
             schoolNo: text(lock.schoolNo),
             userId: userId(),
@@ -270,18 +266,7 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
     })
   }
 
-  function recordBase(lock: LockRecord) {
-    return {
-      isDel: 0,
-      schoolNo: text(lock.schoolNo),
-      areaNo: text(lock.areaNo),
-      buildNo: text(lock.buildNo),
-      dormNo: text(lock.dormNo),
-      lockNo: text(lock.lockNo),
-      userName: userId(),
-      lockDevice: store.getDeviceId(),
-    }
-  }
+  const baseOf = (lock: LockRecord) => recordBase(lock, userId(), store.getDeviceId())
 
   /** Posts an open record; one that cannot be delivered is kept for the login screen to upload. */
   function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void): void {
@@ -303,7 +288,7 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
       const lockDuration = Math.round((now() - startedAt) / 1000)
       const el = batteryLevel(result)
       const record = {
-        ...recordBase(lock),
+        ...baseOf(lock),
         lockSuccess: 1,
         lockResult: JSON.stringify({ result: result.result, result1: result.result1, aa: result.aa, ab: result.ab }),
         lockDuration,
@@ -336,7 +321,7 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
       if (message === FAIL.NOTOPEN) return
       fetchTempPassword(lock, options)
       sendRecord({
-        ...recordBase(lock),
+        ...baseOf(lock),
         lockSuccess: 0,
         lockResult: text(message),
         lockDuration,
@@ -350,14 +335,14 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
     }
 
     const writeSuccess = (op: string, hex: string, pending: LockUserEntry | null) => {
-      if (!pending && op === 'A5') {
+      if (!pending && op === OP.NEWPWD) {
         // A repeated confirmation within one conversation is not a second open.
         if (confirmed) return
         confirmed = true
         onConfirmed(hex)
-      } else if (op === 'BF' && hex !== EMPTY_OPEN_LOG) {
+      } else if (op === OP.GETOPENRECORD && hex !== EMPTY_OPEN_LOG) {
         uploadLockLog(lock, hex)
-      } else if (pending && LOCK_USER_OPS.includes(op)) {
+      } else if (pending && LOCK_USER_REPLIES.includes(op)) {
         post('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) }, {})
       }
     }
@@ -469,7 +454,7 @@ export function createDoorService(services: Omit<Services, 'doorService'>) {
       pass: () => runSignIn(lock, options),
       refuse: () => {
         toast(TEXT.SIGN_FACE)
-        setTimeout(() => {
+        timers.setTimeout(() => {
           faceCheck.checkFace({
             schoolNo: text(lock.schoolNo),
             userId: userId(),

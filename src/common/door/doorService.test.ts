@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { KEYS } from '../../common/store'
+import { KEYS } from '../store'
 import { batteryLevel } from './doorService'
 import { A5_REPLY, LOCK, setupDoor, type DoorSetup } from './doorService.testkit'
 

@@ -1,9 +1,9 @@
 // Test helpers for the door service: a scripted lock engine, a scripted face
 // check and scripted servers, all in-process.
 import { vi } from 'vitest'
-import type { CheckOptions, FaceCheck } from '../../common/faceCheck'
-import { Action, type LockApi, type LockRecord, type LockResult, type StartOptions } from '../../common/lockApi'
-import { KEYS } from '../../common/store'
+import type { CheckOptions, FaceCheck } from '../faceCheck'
+import { Action, type LockApi, type LockRecord, type LockResult, type StartOptions } from '../lockApi'
+import { KEYS } from '../store'
 import { createScriptedHttp, type RecordedRequest } from '../../platform/test'
 import { createTestServices, TEST_ORIGIN, type TestServicesOptions } from '../../platform/test/services'
 import type { HttpResponse } from '../../platform/types'

@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultSeed } from '../../../server/app'
 import { createClient, MORNING, ADMIN, STUDENT } from '../../../server/testing'
-import type { LockRecord } from '../../common/lockApi'
-import { KEYS } from '../../common/store'
-import type { Clock } from '../../common/util'
+import type { LockRecord } from '../lockApi'
+import { KEYS } from '../store'
+import type { Clock } from '../util'
 import { createSimCentral, createSimLock, type SimCentralOptions } from '../../platform/sim'
 import { createTestServices } from '../../platform/test/services'
 
