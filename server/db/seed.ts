@@ -4,6 +4,7 @@ import { defaultSeed, type Seed } from '../state'
 import { randomToken } from '../util'
 import type { Db } from './db'
 import { loadNews, withContent } from './seedContent'
+import { loadIdentitySeed } from './seedIdentity'
 import { loadLockAdminSeed } from './seedLockAdmin'
 
 /** The seed with the keys a partial seed leaves out taken from seed.json. */
@@ -302,6 +303,8 @@ export async function loadSeed(db: Db, seed?: unknown, now = Date.now()): Promis
         `SELECT setval(pg_get_serial_sequence('${table}', '${col}'), GREATEST((SELECT COALESCE(max(${col}), 0) FROM ${table}), 1000))`,
       )
     }
+    // After the ids are set: these rows take the next ones.
+    await loadIdentitySeed(t, seed)
     // After the id sequences: its extra rows take fresh ids.
     await loadLockAdminSeed(t, s, undefined, now)
     return true
