@@ -8,6 +8,7 @@ import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { synData } from './school'
+import { lockAdminBaseEndpoints } from './lockadmin'
 
 export function schoolServerUrl(origin: string, schoolNo: string): string {
   return `${origin}/school/${encodeURIComponent(schoolNo)}`
@@ -29,6 +30,7 @@ function userRecord(a: accounts.AccountRow, token: string) {
 const withOrigin = (c: Ctx, text: string) => String(text ?? '').replace('{origin}', c.origin)
 
 export const baseEndpoints: Record<string, Endpoint> = {
+  ...lockAdminBaseEndpoints,
   login: {
     auth: false,
     async handle(c) {
