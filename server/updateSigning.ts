@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url'
 import { encodeBundle, type BundleManifest } from '../src/common/updateBundle'
 
 /** The demo's signing key; a real deployment names its own with UPDATE_SIGNING_KEY_FILE.
- * Found only when asked for: under a browser-like test environment the module's
- * address is no file address. */
+ * Resolved when a key is loaded: a module URL that is not a file (DOM test environments)
+ * must not stop the backend from being imported. */
 export function demoSigningKeyFile(): string {
-  return fileURLToPath(new URL('./keys/update-signing.demo.pem', import.meta.url))
+  return fileURLToPath(new URL('./keys/update-signing.demo.pem', import.meta.url).href)
 }
 
 export function loadSigningKey(file = process.env.UPDATE_SIGNING_KEY_FILE || demoSigningKeyFile()): KeyObject {

@@ -89,6 +89,14 @@ describe('the phone platform', () => {
     expect(p.calls.filter((c) => c.startsWith('openUrl'))).toEqual(call ? [call] : [])
   })
 
+  it('starts another app by its link, and says so when none answers', async () => {
+    const p = await phone()
+    await expect(p.platform.runtime.launchApp!('mqqwpa://im/chat?uin=10001')).resolves.toBeUndefined()
+    p.plugins.launcher.openUrl = async () => ({ completed: false })
+    await expect(p.platform.runtime.launchApp!('mqqwpa://im/chat?uin=10001')).rejects.toThrow('no app')
+    await expect(p.platform.runtime.launchApp!('javascript:alert(1)')).rejects.toThrow('not an app link')
+  })
+
   it('calls a number through the system, quits on Android and shows the quit screen on iOS', async () => {
     const a = await phone()
     a.platform.runtime.makePhoneCall('400-000 0000')
