@@ -1,4 +1,5 @@
 // The base server: accounts, school lists, prefix list, lock types, adverts, pictures, versions.
+import { accountEndpoints } from './account'
 import * as accounts from './areas/accounts'
 import * as content from './areas/content'
 import * as logins from './areas/logins'
@@ -7,6 +8,7 @@ import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { synData } from './school'
+import { lockAdminBaseEndpoints } from './lockadmin'
 
 export function schoolServerUrl(origin: string, schoolNo: string): string {
   return `${origin}/school/${encodeURIComponent(schoolNo)}`
@@ -28,6 +30,7 @@ function userRecord(a: accounts.AccountRow, token: string) {
 const withOrigin = (c: Ctx, text: string) => String(text ?? '').replace('{origin}', c.origin)
 
 export const baseEndpoints: Record<string, Endpoint> = {
+  ...lockAdminBaseEndpoints,
   login: {
     auth: false,
     async handle(c) {
@@ -62,10 +65,6 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'baseserverurl/pub/getbaseserverurl': {
     auth: false,
     handle: (c) => c.settings.baseServerUrls.map((urlPrefix, i) => ({ id: i + 1, urlPrefix })),
-  },
-  'appversion/pub/appupdate': {
-    auth: false,
-    handle: (c) => c.settings.appUpdate ?? { update: false },
   },
   'loginuser/updatePushClientId': {
     auth: true,
@@ -158,6 +157,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
+  ...accountEndpoints,
 }
 
 async function baseImages(c: Ctx) {

@@ -8,6 +8,7 @@ import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, PICTURE_LIMIT, result, sameId, type Ctx, type Endpoint } from './core'
 import type { Db } from './db/db'
 import { doorEndpoints } from './doors'
+import { lockAdminEndpoints } from './lockadmin'
 import type { Id } from './state'
 
 async function roleOf(db: Db, userId: Id, schoolNo: string) {
@@ -135,4 +136,7 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     },
   },
   ...doorEndpoints,
+  ...lockAdminEndpoints,
+  // The administrator's failure record: an open record like any other.
+  'lockrecord/save': doorEndpoints['lockrecord/savelockrecord'],
 }

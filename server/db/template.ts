@@ -20,7 +20,14 @@ export function templateKey(): string {
   const here = dirname(fileURLToPath(import.meta.url))
   const dir = migrationsDir()
   for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)))
-  for (const f of ['seed.ts', 'template.ts', '../seed.json', '../areas/accounts.ts'])
+  for (const f of [
+    'seed.ts',
+    'template.ts',
+    '../seed.json',
+    '../areas/accounts.ts',
+    'seedLockAdmin.ts',
+    '../seedLockAdmin.json',
+  ])
     h.update(readFileSync(join(here, f)))
   return h.digest('hex').slice(0, 16)
 }

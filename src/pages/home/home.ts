@@ -37,7 +37,7 @@ export interface BannerEntry extends Loose {
   content?: unknown
 }
 
-const STUDY_SCREEN = '/pages/Advertising/Advertising'
+const STUDY_SCREEN = screenUrl('pages/Advertising/Advertising')
 
 /** The in-app address a banner link leads to, with `titles` appended: the study
  * screen inside the app, any web address through the link screen. */
