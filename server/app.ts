@@ -23,6 +23,7 @@ import { loadSeed } from './db/seed'
 import { redacted, snapshot } from './db/snapshot'
 import { testDb } from './db/template'
 import { RepeatedRecord } from './doors'
+import { review, reviewList } from './identity'
 import { schoolEndpoints } from './school'
 import type { BackendState } from './state'
 import { baseFile, schoolFile, type StaticFile } from './static'
@@ -215,6 +216,23 @@ export function createBackend(options: BackendOptions = {}) {
     return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
   })
 
+  // The reviewer's side of photo applications, for the demo panel.
+  app.get('/__dev/photoapply', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ data: await reviewList(db) })
+  })
+  app.post('/__dev/photoapply/review', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    let f
+    try {
+      f = await readFields(c.req.raw, FORM_LIMIT)
+    } catch {
+      return json(c, reply({ success: false, msg: '请求内容格式错误', o: null }, 400))
+    }
+    return c.json(await db.tx((t) => review(t, f.id ?? '', f.applyStatus ?? '', f.replay ?? '', now())))
+  })
   // The demo panel: the SMS messages "sent" (no gateway here) and the demo's update switch.
   app.get('/__dev/sms', async (c) => {
     if (!devAllowed(c)) return notFound(c)

@@ -4,6 +4,7 @@ import { findAccount } from './areas/accounts'
 import { headImage } from './areas/profile'
 import { pictureCaption } from './areas/content'
 import type { Db } from './db/db'
+import { studentPhotoFile } from './identity'
 import { escapeXml, makePng, makeSvg } from './util'
 
 export interface StaticFile {
@@ -95,6 +96,7 @@ export async function baseFile(db: Db, path: string): Promise<StaticFile | undef
 /** A file of a school server, by its path below /school/<schoolNo>/. */
 export async function schoolFile(db: Db, schoolNo: string, path: string): Promise<StaticFile | undefined> {
   const [dir, name, ...rest] = path.split('/')
+  if (dir === 'photo' && rest.length) return studentPhotoFile(db, schoolNo, [name, ...rest])
   if (rest.length || name === undefined) return undefined
   if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'photo') {

@@ -3,6 +3,7 @@ import { hashPassword } from '../areas/accounts'
 import { defaultSeed, type Seed } from '../state'
 import { randomToken } from '../util'
 import type { Db } from './db'
+import { loadIdentitySeed } from './seedIdentity'
 import { loadLockAdminSeed } from './seedLockAdmin'
 
 /** The seed with the keys a partial seed leaves out taken from seed.json. */
@@ -299,6 +300,8 @@ export async function loadSeed(db: Db, seed?: unknown, now = Date.now()): Promis
         `SELECT setval(pg_get_serial_sequence('${table}', '${col}'), GREATEST((SELECT COALESCE(max(${col}), 0) FROM ${table}), 1000))`,
       )
     }
+    // After the ids are set: these rows take the next ones.
+    await loadIdentitySeed(t, seed)
     // After the id sequences: its extra rows take fresh ids.
     await loadLockAdminSeed(t, s, undefined, now)
     return true

@@ -25,6 +25,8 @@ export function templateKey(): string {
     'template.ts',
     '../seed.json',
     '../areas/accounts.ts',
+    'seedIdentity.ts',
+    '../seedIdentity.json',
     'seedLockAdmin.ts',
     '../seedLockAdmin.json',
   ])
