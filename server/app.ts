@@ -93,7 +93,10 @@ async function open(options: BackendOptions): Promise<{ db: Db; settings: Settin
 }
 
 export function createBackend(options: BackendOptions = {}) {
-  const now = options.now ?? (() => Date.now())
+  const clock = options.now ?? (() => Date.now())
+  // Moved on by /__dev/clock, so a browser journey can pass a waiting time (an SMS resend) at once.
+  let skipped = 0
+  const now = () => clock() + skipped
   const log = options.log ?? (() => {})
   const address = options.clientAddress ?? (() => '')
   const ready = open(options)
@@ -216,6 +219,13 @@ export function createBackend(options: BackendOptions = {}) {
     return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
   })
 
+  app.post('/__dev/clock', (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const ms = Number(c.req.query('advance') ?? 0)
+    if (!Number.isFinite(ms) || ms < 0 || ms > 24 * 3600_000) return notFound(c)
+    skipped += ms
+    return c.json({ success: true, skipped })
+  })
   // The reviewer's side of photo applications, for the demo panel.
   app.get('/__dev/photoapply', async (c) => {
     if (!devAllowed(c)) return notFound(c)
