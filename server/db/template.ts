@@ -29,6 +29,8 @@ export function templateKey(): string {
     '../seedIdentity.json',
     'seedLockAdmin.ts',
     '../seedLockAdmin.json',
+    'seedContent.ts',
+    '../seedContent.json',
   ])
     h.update(readFileSync(join(here, f)))
   return h.digest('hex').slice(0, 16)
