@@ -3,7 +3,8 @@
 import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
-import { createNavigator, type Navigator } from './app/navigator'
+import { runHook } from './app/lifetime'
+import { createNavigator, type Navigator, type Page } from './app/navigator'
 import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
@@ -51,7 +52,24 @@ async function start(): Promise<void> {
   app.onLaunch()
   appNav.reLaunch(ENTRY_PATH)
   app.onShow()
-  host.onActiveChange((active) => (active ? app.onShow() : app.onHide()))
+  // In the background the shown screen is hidden too (its intervals pause), and it is
+  // shown again on return unless a navigation replaced it meanwhile.
+  let parked: Page | undefined
+  host.onActiveChange((active) => {
+    if (active) {
+      app.onShow()
+      const page = parked
+      parked = undefined
+      if (page && appNav.top === page) runHook(page.life, page.model, 'onShow', undefined, platform.log, page.path)
+    } else {
+      const page = appNav.top
+      if (page && !parked) {
+        parked = page
+        runHook(page.life, page.model, 'onHide', undefined, platform.log, page.path)
+      }
+      app.onHide()
+    }
+  })
   host.started()
 
   // The offline open screen is what a person needs when no server answers, and in the

@@ -74,12 +74,13 @@ export async function pickPlatform(
 ): Promise<PickedPlatform> {
   const kind = platformKind(env)
   if (kind === 'phone') {
-    const [phone, native, ui, overlay, webUpdater] = await Promise.all([
+    const [phone, native, ui, overlay, webUpdater, video] = await Promise.all([
       import('./platform/capacitor'),
       import('./platform/capacitor/plugins'),
       import('./platform/web/ui'),
       import('./platform/web/overlay'),
       import('./platform/web/updater'),
+      import('./platform/web/videoCapture'),
     ])
     const log = (...args: unknown[]) => console.log(...args)
     const p = await phone.createCapacitorPlatform(config, native.nativePlugins(), {
@@ -87,6 +88,7 @@ export async function pickPlatform(
       showQuit: () => overlay.showOverlay({ text: '已退出', className: 'lq-quit', blocking: true }),
       // Drawn in the page, as in the browser build.
       showUpdateOverlay: () => webUpdater.createWebUpdater({ log }).showOverlay(),
+      recordVideo: video.createVideoRecorder({ demo: false, log }),
       pushEnabled: env.pushEnabled,
       log,
     })
