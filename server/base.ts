@@ -6,6 +6,7 @@ import * as logins from './areas/logins'
 import { lockTypes } from './areas/locks'
 import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
+import { contentBaseEndpoints } from './content'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { identityBaseEndpoints } from './identity'
 import { synData } from './school'
@@ -160,6 +161,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
   ...identityBaseEndpoints,
   ...accountEndpoints,
+  ...contentBaseEndpoints,
 }
 
 async function baseImages(c: Ctx) {
