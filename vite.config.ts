@@ -11,6 +11,10 @@ export default defineConfig(({ mode, command }) => {
     if (!/^https:\/\//.test(base)) {
       throw new Error(`VITE_BASE_SERVER must be an https address for a production build (got "${base}")`)
     }
+    // The demo's private signing key sits in the repository: a real build trusts its own key.
+    if (!env.VITE_UPDATE_PUBLIC_KEY) {
+      throw new Error('VITE_UPDATE_PUBLIC_KEY must be set for a production build (see scripts/make-update-keys.mjs)')
+    }
   }
   return {
     base: './',

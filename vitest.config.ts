@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    // The test databases: one template built up front, a private copy per backend.
+    globalSetup: ['server/db/global-setup.ts'],
+    setupFiles: ['server/db/test-setup.ts'],
   },
 })

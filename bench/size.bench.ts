@@ -23,7 +23,10 @@ export default async function sizeBench() {
   const r = spawnSync(
     'node_modules/.bin/vite',
     ['build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
-    { stdio: 'inherit', env: { ...process.env, VITE_BASE_SERVER: 'https://base.example.com' } },
+    {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_BASE_SERVER: 'https://base.example.com', VITE_UPDATE_PUBLIC_KEY: 'size-bench' },
+    },
   )
   if (r.status !== 0) throw new Error('build failed')
   const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'))

@@ -1,7 +1,10 @@
 // Browser journey helpers: the development backend on a loopback port, and the
 // system Chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 // @ts-expect-error plain ESM helper shared with the test runner
 import { findChromium } from '../scripts/find-chromium.mjs'
@@ -24,11 +27,20 @@ export interface RunningBackend {
   stop(): Promise<void>
 }
 
+export interface BackendStart {
+  port?: number
+  /** The embedded database's folder; default: a new one, removed when the backend stops. */
+  dataDir?: string
+}
+
 /** Starts `tsx server/main.ts` on the port and waits until it answers. */
-export async function startBackend(port?: number): Promise<RunningBackend> {
-  const p = port ?? (await freePort())
+export async function startBackend(opts: BackendStart | number = {}): Promise<RunningBackend> {
+  const o = typeof opts === 'number' ? { port: opts } : opts
+  const p = o.port ?? (await freePort())
+  const own = o.dataDir === undefined && !process.env.DATABASE_URL
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lanqi-e2e-db-'))
   const child: ChildProcess = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(p), HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   child.stdout?.resume()
@@ -46,12 +58,14 @@ export async function startBackend(port?: number): Promise<RunningBackend> {
   return {
     url,
     port: p,
-    stop: () =>
-      new Promise<void>((resolve) => {
+    stop: async () => {
+      await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
         child.once('exit', () => resolve())
         child.kill('SIGTERM')
-      }),
+      })
+      if (own) rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }
 

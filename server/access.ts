@@ -1,33 +1,19 @@
 // Who may see and use what on a school server.
-import { sameId } from './core'
-import type { BackendState, Id, Lock, Student } from './state'
+import { holdsKey } from './areas/locks'
+import { adminRole } from './areas/schools'
+import type { Db } from './db/db'
+import type { Id, Lock, Student } from './state'
 
-export function isAdmin(state: BackendState, userId: Id, schoolNo: string): boolean {
-  return state.admins.some((a) => sameId(a.userId, userId) && a.schoolNo === schoolNo && a.adminRole > 0)
-}
+export { findLock, userLocks } from './areas/locks'
+export { studentOf } from './areas/schools'
 
-export function studentOf(state: BackendState, userId: Id, schoolNo: string): Student | undefined {
-  return state.students.find((s) => s.schoolNo === schoolNo && sameId(s.userId, userId))
-}
-
-/** Locks of the rooms the user holds a key for in a school. */
-export function userLocks(state: BackendState, userId: Id, schoolNo: string): Lock[] {
-  const rooms = state.dormUsers.filter((d) => d.schoolNo === schoolNo && sameId(d.userId, userId) && d.status === 1)
-  return state.locks.filter(
-    (l) => l.schoolNo === schoolNo && rooms.some((r) => r.buildNo === l.buildNo && r.dormNo === l.dormNo),
-  )
-}
-
-export function findLock(state: BackendState, schoolNo: string, lockNo: string): Lock | undefined {
-  const want = String(lockNo ?? '')
-    .trim()
-    .toUpperCase()
-  return want ? state.locks.find((l) => l.schoolNo === schoolNo && l.lockNo.toUpperCase() === want) : undefined
+export async function isAdmin(db: Db, userId: Id, schoolNo: string): Promise<boolean> {
+  return (await adminRole(db, userId, schoolNo)) > 0
 }
 
 /** A key holder of the room, or an administrator of the school. */
-export function mayUseLock(state: BackendState, userId: Id, lock: Lock): boolean {
-  return isAdmin(state, userId, lock.schoolNo) || userLocks(state, userId, lock.schoolNo).includes(lock)
+export async function mayUseLock(db: Db, userId: Id, lock: Lock): Promise<boolean> {
+  return (await isAdmin(db, userId, lock.schoolNo)) || (await holdsKey(db, userId, lock))
 }
 
 /** A student record as the app sees it: the face-check switch and the registered device stay inside. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { createBackend, defaultSeed } from './app'
-import { ORIGIN, createClient } from './testing'
+import { ORIGIN, STUDENT, createClient } from './testing'
 
 describe('routing', () => {
   it('lists base prefixes that never capture a school path', async () => {
@@ -64,7 +64,7 @@ describe('routing', () => {
       (await api.post('/base/clickad/save', { adId: 2, clickType: 1, clickPosition: 0, clickUser: 10001 })).body
         .success,
     ).toBe(true)
-    expect(api.state.adClicks).toHaveLength(1)
+    expect((await api.state()).adClicks).toHaveLength(1)
   })
 
   it('serves banners and notices of the school only', async () => {
@@ -261,10 +261,12 @@ describe('state', () => {
   it('gives each backend its own copy of the seed', async () => {
     const a = createClient()
     const b = createClient()
-    await a.post('/school/1001/lockrecord/pub/saveofflinerecord', { recordlistStr: '[{"lockNo":"x"}]' })
-    a.state.locks[0].lockElectricity = 1
-    expect(b.state.offlineRecords).toHaveLength(0)
-    expect(b.state.locks[0].lockElectricity).toBe(86)
+    const batch = [{ lockNo: 'C0:00:00:00:00:01', schoolNo: '1001', userName: '10001', lockSuccess: 1 }]
+    await a.post('/school/1001/lockrecord/pub/saveofflinerecord', { recordlistStr: JSON.stringify(batch) })
+    await a.query('UPDATE locks SET lock_electricity = 1 WHERE lock_id = 101')
+    expect((await a.state()).offlineRecords).toHaveLength(1)
+    expect((await b.state()).offlineRecords).toHaveLength(0)
+    expect((await b.state()).locks[0].lockElectricity).toBe(86)
     expect(defaultSeed().locks[0].lockElectricity).toBe(86)
   })
 
@@ -279,13 +281,24 @@ describe('state', () => {
     }
   })
 
-  it('dumps the state without password hashes or tokens, and only where dev routes are allowed', async () => {
+  it('dumps the state without secrets, keypad passwords, tokens or hashes, and only where dev routes are allowed', async () => {
     const api = createClient()
-    const { user } = await api.login()
+    const { user, schools } = await api.login()
     const dump = await api.send('/__dev/state')
-    expect(dump.body.accounts[0].password).toBe('***')
-    expect(dump.body.sessions[0]).toMatchObject({ userId: 10001, token: '***' })
-    expect(JSON.stringify(dump.body)).not.toContain(user.token)
+    expect(dump.body.accounts[0]).toMatchObject({ userId: 10001, userTel: STUDENT })
+    expect(dump.body.sessions[0]).toMatchObject({ userId: 10001, schools: ['1001', '1002'] })
+    expect(dump.body.locks[0]).toMatchObject({ lockNo: 'C0:00:00:00:00:01', lockSecret: '***' })
+    expect(dump.body.lockUsers[0]).toMatchObject({ lockUserName: '林小岚的密码', lockUserData: '***' })
+    const text = JSON.stringify(dump.body)
+    for (const secret of [
+      user.token,
+      ...schools.map((s: { token: string }) => s.token),
+      'Lq7kP2mX9aB4',
+      '246810',
+      'scrypt$',
+    ]) {
+      expect(text).not.toContain(secret)
+    }
 
     const closed = createBackend({ devRoutes: false })
     expect((await closed.fetch(new Request(ORIGIN + '/__dev/state'))).status).toBe(404)

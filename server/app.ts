@@ -1,28 +1,43 @@
 // Development backend: the base server under /base/... and the demo school
-// servers under /school/<schoolNo>/... on one origin, with in-memory state.
+// servers under /school/<schoolNo>/... on one origin, with its state in PostgreSQL.
 import { Hono, type Context } from 'hono'
+import { expireUser, findAccount, sessionOf } from './areas/accounts'
+import { readSettings, type Settings } from './areas/content'
+import { findSchool } from './areas/schools'
 import { baseEndpoints } from './base'
 import {
   BadRequest,
-  checkToken,
-  expireUser,
+  FORM_LIMIT,
   isReply,
   readFields,
   reply,
+  sameId,
   sessionReply,
   type Ctx,
   type Endpoint,
   type Reply,
 } from './core'
+import type { Db } from './db/db'
+import { migrate } from './db/migrate'
+import { loadSeed } from './db/seed'
+import { redacted, snapshot } from './db/snapshot'
+import { testDb } from './db/template'
+import { RepeatedRecord } from './doors'
 import { schoolEndpoints } from './school'
-import { createState, type BackendState } from './state'
+import type { BackendState } from './state'
 import { baseFile, schoolFile, type StaticFile } from './static'
 
 export { defaultSeed } from './state'
 export type { BackendState } from './state'
 
 export interface BackendOptions {
-  /** Replaces server/seed.json (deep-copied; missing top-level keys come from seed.json). */
+  /**
+   * The database. Given: it is migrated and, if it holds no data yet, loaded with
+   * the seed. Left out: the backend gets a private in-memory copy of a seeded test
+   * database (closed after the test by the test setup).
+   */
+  db?: Db | Promise<Db>
+  /** Replaces server/seed.json for a new database (missing top-level keys come from seed.json). */
   seed?: unknown
   /** Clock in ms since the epoch. */
   now?: () => number
@@ -33,6 +48,8 @@ export interface BackendOptions {
    * the network server passes a check that the caller is on this machine.
    */
   devRoutes?: boolean | ((c: Context) => boolean)
+  /** The caller's address (per-sender limits); '' when unknown, as in-process. */
+  clientAddress?: (c: Context) => string
   /** Diagnostics; never receives request bodies or tokens. */
   log?: (...args: unknown[]) => void
 }
@@ -51,61 +68,90 @@ function fileReply(c: Context, file: StaticFile | undefined) {
   return c.body(file.body as string)
 }
 
-/** Redacts what a state dump must not show: password hashes and live tokens. */
-function redact(state: BackendState): string {
-  return JSON.stringify(state, (key, value) => {
-    if (key === 'password' || key === 'token') return '***'
-    if (key === 'schoolTokens' && value && typeof value === 'object') {
-      return Object.fromEntries(Object.keys(value).map((k) => [k, '***']))
-    }
-    return value
-  })
+const own = (table: Record<string, Endpoint>, path: string) =>
+  Object.prototype.hasOwnProperty.call(table, path) ? table[path] : undefined
+
+async function open(options: BackendOptions): Promise<{ db: Db; settings: Settings }> {
+  let db: Db
+  if (options.db) {
+    db = await options.db
+    await migrate(db)
+    await loadSeed(db, options.seed)
+  } else {
+    db = await testDb(options.seed)
+  }
+  return { db, settings: await readSettings(db) }
 }
 
 export function createBackend(options: BackendOptions = {}) {
-  const state = createState(options.seed)
   const now = options.now ?? (() => Date.now())
   const log = options.log ?? (() => {})
+  const address = options.clientAddress ?? (() => '')
+  const ready = open(options)
+  // Failures surface on the first request; no unhandled rejection before it.
+  ready.catch(() => {})
   const app = new Hono()
 
   const devAllowed = (c: Context) =>
     typeof options.devRoutes === 'function' ? options.devRoutes(c) : options.devRoutes !== false
 
   async function serve(c: Context, endpoints: Record<string, Endpoint>, schoolNo: string, path: string) {
-    const endpoint = Object.prototype.hasOwnProperty.call(endpoints, path) ? endpoints[path] : undefined
+    const endpoint = own(endpoints, path)
     if (!endpoint) return notFound(c)
     if (c.req.method !== 'POST') return json(c, reply({ success: false, msg: '请使用POST请求', o: null }, 405))
     let fields
     try {
-      fields = await readFields(c.req.raw)
+      fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT)
     } catch (e) {
-      if (e instanceof BadRequest) return json(c, reply({ success: false, msg: e.message, o: null }, e.status))
-      throw e
+      if (!(e instanceof BadRequest)) throw e
+      // The rest of a refused body is not read: the connection ends with the reply.
+      const headers: Record<string, string> = e.status === 413 ? { connection: 'close' } : {}
+      return json(c, reply({ success: false, msg: e.message, o: null }, e.status, headers))
     }
+    const { db, settings } = await ready
     const t = now()
     const header = (name: string) => c.req.header(name) ?? ''
-    const ctx: Ctx = {
-      state,
-      fields,
-      now: t,
-      origin: options.origin ?? new URL(c.req.url).origin,
-      schoolNo,
-      header,
-      session: undefined as unknown as Ctx['session'],
-      userId: 0,
+    const origin = options.origin ?? new URL(c.req.url).origin
+    const run = () =>
+      db.tx(async (tx): Promise<Reply> => {
+        const ctx: Ctx = {
+          db: tx,
+          settings,
+          fields,
+          now: t,
+          origin,
+          schoolNo,
+          address: address(c),
+          header,
+          session: undefined as unknown as Ctx['session'],
+          userId: 0,
+        }
+        if (endpoint.auth) {
+          const token = header('token_data') || header('tokenData')
+          const claimed = header('token_userId') || header('tokenUserId')
+          if (!token) return sessionReply('timeout')
+          const session = await sessionOf(tx, token, schoolNo)
+          if (!session || (claimed && !sameId(claimed, session.userId))) return sessionReply('loginerror')
+          if (t >= session.expiresAt) return sessionReply('timeout')
+          const account = await findAccount(tx, session.userId)
+          if (!account || account.disabled) {
+            return reply({ error: true, success: false, msg: '账号已停用，请联系管理员', o: null })
+          }
+          ctx.session = session
+          ctx.userId = session.userId
+        }
+        const out = await endpoint.handle(ctx)
+        return isReply(out) ? out : reply(out)
+      })
+    let out: Reply
+    try {
+      out = await run()
+    } catch (e) {
+      // A concurrent request stored the same record first: answer as a repeat.
+      if (!(e instanceof RepeatedRecord)) throw e
+      out = await run()
     }
-    if (endpoint.auth) {
-      const check = checkToken(state, t, header, schoolNo)
-      if (!check.ok) return json(c, sessionReply(check.status))
-      ctx.session = check.session
-      ctx.userId = check.session.userId
-      const account = state.accounts.find((a) => String(a.userId) === String(ctx.userId))
-      if (!account || (account as { disabled?: boolean }).disabled) {
-        return json(c, reply({ error: true, success: false, msg: '账号已停用，请联系管理员', o: null }))
-      }
-    }
-    const out = endpoint.handle(ctx)
-    return json(c, isReply(out) ? out : reply(out))
+    return json(c, out)
   }
 
   function rest(c: Context, prefix: string): string | undefined {
@@ -117,40 +163,45 @@ export function createBackend(options: BackendOptions = {}) {
     }
   }
 
-  app.get('/base/*', (c) => {
+  app.get('/base/*', async (c) => {
     const path = rest(c, '/base/')
-    return path === undefined ? notFound(c) : fileReply(c, baseFile(state, path))
+    if (path === undefined) return notFound(c)
+    const { db } = await ready
+    return fileReply(c, await baseFile(db, path))
   })
   app.all('/base/*', (c) => {
     const path = rest(c, '/base/')
     return path === undefined ? notFound(c) : serve(c, baseEndpoints, '', path)
   })
 
-  const schoolPrefix = (c: Context) => {
+  const schoolPrefix = async (c: Context) => {
     const schoolNo = c.req.param('schoolNo') ?? ''
-    const known = state.schools.some((s) => s.schoolNo === schoolNo)
+    const { db } = await ready
+    const known = !!(await findSchool(db, schoolNo))
     return { schoolNo, known, prefix: `/school/${encodeURIComponent(schoolNo)}/` }
   }
-  app.get('/school/:schoolNo/*', (c) => {
-    const { schoolNo, known, prefix } = schoolPrefix(c)
+  app.get('/school/:schoolNo/*', async (c) => {
+    const { schoolNo, known, prefix } = await schoolPrefix(c)
     const path = known ? rest(c, prefix) : undefined
-    return path === undefined ? notFound(c) : fileReply(c, schoolFile(state, schoolNo, path))
+    if (path === undefined) return notFound(c)
+    const { db } = await ready
+    return fileReply(c, await schoolFile(db, schoolNo, path))
   })
-  app.all('/school/:schoolNo/*', (c) => {
-    const { schoolNo, known, prefix } = schoolPrefix(c)
+  app.all('/school/:schoolNo/*', async (c) => {
+    const { schoolNo, known, prefix } = await schoolPrefix(c)
     const path = known ? rest(c, prefix) : undefined
     return path === undefined ? notFound(c) : serve(c, schoolEndpoints, schoolNo, path)
   })
 
-  app.get('/__dev/state', (c) => {
+  app.get('/__dev/state', async (c) => {
     if (!devAllowed(c)) return notFound(c)
-    c.header('content-type', 'application/json; charset=utf-8')
-    return c.body(redact(state))
+    const { db } = await ready
+    return c.json(redacted(await snapshot(db)))
   })
-  app.post('/__dev/expire', (c) => {
+  app.post('/__dev/expire', async (c) => {
     if (!devAllowed(c)) return notFound(c)
-    const userId = c.req.query('userId') ?? ''
-    return c.json({ success: true, expired: expireUser(state, userId, now()) })
+    const { db } = await ready
+    return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
   })
 
   app.notFound(notFound)
@@ -159,12 +210,22 @@ export function createBackend(options: BackendOptions = {}) {
     return json(c, reply({ success: false, msg: '服务器内部错误', o: null }, 500))
   })
 
+  const db = async () => (await ready).db
+
   return {
     app,
-    state,
+    /** Resolves once the database is open, migrated and seeded. */
+    ready: ready.then(() => {}),
+    db,
+    /** The whole database as plain records (tests; unredacted). */
+    state: async (): Promise<BackendState> => snapshot(await db()),
+    /** One SQL statement on the backend's database (tests that set up a case). */
+    query: async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+      (await db()).query<T>(sql, params),
     fetch: (req: Request): Promise<Response> => Promise.resolve(app.fetch(req)),
     /** Ends every login of a user, as a server-side expiry would. */
-    expire: (userId: string | number) => expireUser(state, String(userId), now()),
+    expire: async (userId: string | number) => expireUser(await db(), String(userId), now()),
+    close: async () => (await db()).close(),
   }
 }
 

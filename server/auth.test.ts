@@ -32,7 +32,7 @@ describe('login', () => {
     const res = await api.post('/base/login', { userName, userPwd })
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ success: false, msg: '用户名或密码错误', o: null })
-    expect(api.state.sessions).toHaveLength(0)
+    expect((await api.state()).sessions).toHaveLength(0)
   })
 
   it('gives every login its own token and keeps earlier logins valid', async () => {
@@ -66,8 +66,8 @@ describe('token checks', () => {
       const unknown = await api.post(path, data, { token_userId: '10001', token_data: 'f'.repeat(32) })
       expect(unknown.session).toBe('loginerror')
       expect(unknown.body).toMatchObject({ success: false })
-      expect(api.state.records).toHaveLength(0)
-      expect(api.state.signIns).toHaveLength(0)
+      expect((await api.state()).records).toHaveLength(0)
+      expect((await api.state()).signIns).toHaveLength(0)
     },
   )
 
@@ -111,7 +111,7 @@ describe('token checks', () => {
   it('turns the requests of a disabled account into an error body', async () => {
     const api = createClient()
     const { base } = await api.login()
-    Object.assign(api.state.accounts[0], { disabled: true })
+    await api.query('UPDATE accounts SET disabled = true WHERE user_id = $1', [10001])
     const res = await api.post('/base/locktype/all', {}, base)
     expect(res.body).toMatchObject({ error: true, msg: '账号已停用，请联系管理员' })
   })
@@ -171,7 +171,10 @@ describe('school list and devices', () => {
     )
     expect(refused.body.success).toBe(false)
     // A verified student record makes the school joinable.
-    api.state.students.push({ ...api.state.students[2], id: 9, stuNo: '2023099', userId: admin.user.userId })
+    await api.query(
+      "INSERT INTO students (school_no, stu_no, stu_name, user_id) VALUES ('1002', '2023099', '周栖', $1)",
+      [admin.user.userId],
+    )
     const ok = await api.post(
       '/base/userschool/syndata',
       { schoolNo: '1002', userId: admin.user.userId, isAdmin: 0, isAdd: 'true' },

@@ -1,16 +1,18 @@
 // The base server: accounts, school lists, prefix list, lock types, adverts, pictures, versions.
-import { list, openSession, reply, result, sameId, schoolToken, type Ctx, type Endpoint } from './core'
-import { saveOfflineRecords } from './doors'
+import * as accounts from './areas/accounts'
+import * as content from './areas/content'
+import { lockTypes } from './areas/locks'
+import { findStudent, userSchools } from './areas/schools'
+import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
+import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { synData } from './school'
-import type { Account, BackendState, Id } from './state'
-import { sameText } from './util'
 
 export function schoolServerUrl(origin: string, schoolNo: string): string {
   return `${origin}/school/${encodeURIComponent(schoolNo)}`
 }
 
 /** The user record the app keeps: never the password hash or the registered device. */
-function userRecord(a: Account, token: string) {
+function userRecord(a: accounts.AccountRow, token: string) {
   return {
     userId: a.userId,
     userName: a.userName,
@@ -22,138 +24,122 @@ function userRecord(a: Account, token: string) {
   }
 }
 
-export function findAccount(state: BackendState, userId: Id | string): Account | undefined {
-  return state.accounts.find((a) => sameId(a.userId, userId))
-}
-
-const forbidden = () => reply(result(false, '无权访问'), 403)
-
-/** Whether a field naming the user is the logged-in user (empty counts as the logged-in user). */
-const isSelf = (c: Ctx, value: string | undefined) => !value || sameId(value, c.userId)
-
 const withOrigin = (c: Ctx, text: string) => String(text ?? '').replace('{origin}', c.origin)
 
 export const baseEndpoints: Record<string, Endpoint> = {
   login: {
     auth: false,
-    handle(c) {
+    async handle(c) {
       const name = (c.fields.userName ?? '').trim()
       const pwd = (c.fields.userPwd ?? '').trim().toLowerCase()
-      const account = name ? c.state.accounts.find((a) => a.userName === name || a.userTel === name) : undefined
-      if (!account || !pwd || !sameText(account.password.toLowerCase(), pwd)) return result(false, '用户名或密码错误')
-      if ((account as { disabled?: boolean }).disabled) return result(false, '账号已停用，请联系管理员')
-      const session = openSession(c.state, account.userId, c.now)
-      return result(true, '登录成功', userRecord(account, session.token))
+      const account = name ? await accounts.findLogin(c.db, name) : undefined
+      if (!account || !pwd || !accounts.verifyPassword(account.passwordHash, pwd))
+        return result(false, '用户名或密码错误')
+      if (account.disabled) return result(false, '账号已停用，请联系管理员')
+      const { token } = await accounts.openSession(c.db, account.userId, c.now, c.settings.tokenTtlHours * 3600_000)
+      return result(true, '登录成功', userRecord(account, token))
     },
   },
   h5login: {
     auth: false,
     handle: () => reply(result(false, '不支持的登录方式'), 404),
   },
+  'loginuser/logout': {
+    auth: true,
+    async handle(c) {
+      await accounts.endSession(c.db, c.session.id, c.now)
+      return result(true, '已退出登录')
+    },
+  },
   'baseserverurl/pub/getbaseserverurl': {
     auth: false,
-    handle: (c) => c.state.baseServerUrls.map((urlPrefix, i) => ({ id: i + 1, urlPrefix })),
+    handle: (c) => c.settings.baseServerUrls.map((urlPrefix, i) => ({ id: i + 1, urlPrefix })),
   },
   'appversion/pub/appupdate': {
     auth: false,
-    handle: (c) => c.state.appUpdate ?? { update: false },
+    handle: (c) => c.settings.appUpdate ?? { update: false },
   },
   'loginuser/updatePushClientId': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       if (!isSelf(c, c.fields.id)) return forbidden()
-      const account = findAccount(c.state, c.userId)
-      if (account) account.pushClientId = c.fields.pushClientId ?? ''
+      await accounts.setPushClientId(c.db, c.userId, c.fields.pushClientId ?? '')
       return result(true, '')
     },
   },
   'loginuser/checkDevice': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       if (!isSelf(c, c.fields.userId)) return forbidden()
-      const account = findAccount(c.state, c.userId)
+      const account = await accounts.findAccount(c.db, c.userId)
       const device = c.fields.device ?? ''
       return { success: true, data: account && device && account.device === device ? 1 : 0 }
     },
   },
   'loginuser/updateDevice': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       if (!isSelf(c, c.fields.userId)) return forbidden()
       const device = (c.fields.device ?? '').trim()
       if (!device) return result(false, '设备号不能为空')
-      const account = findAccount(c.state, c.userId)
-      if (account) account.device = device
+      await accounts.setDevice(c.db, c.userId, device)
       return result(true, '设备注册成功')
     },
   },
   'loginuser/isDoubleLoginUser': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       const { schoolNo = '', stuNo = '', userTel = '' } = c.fields
-      const student = c.state.students.find((s) => s.schoolNo === schoolNo && s.stuNo === stuNo)
+      const student = await findStudent(c.db, schoolNo, stuNo)
       // Another account bound to the same student, or the record of a different phone.
       const bound = student?.userId ?? null
       const double = !!student && bound !== null && !sameId(bound, c.userId)
-      const account = findAccount(c.state, c.userId)
+      const account = await accounts.findAccount(c.db, c.userId)
       const telMismatch = !!userTel && !!account && account.userTel !== userTel
       const doubled = double || telMismatch
-      c.state.doubleLoginChecks.push({ ...c.fields, receivedAt: c.now, result: doubled })
+      await content.saveDoubleLoginCheck(c.db, c.fields, doubled, c.now)
       return result(true, doubled ? '该学生已绑定其他账号' : '', doubled)
     },
   },
   'userschool/getbyuserid': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       if (!isSelf(c, c.fields.userId)) return forbidden()
-      return c.state.userSchools
-        .filter((u) => sameId(u.userId, c.userId))
-        .flatMap((u) => {
-          const school = c.state.schools.find((s) => s.schoolNo === u.schoolNo)
-          if (!school) return []
-          return [
-            {
-              id: u.id,
-              userId: u.userId,
-              schoolNo: u.schoolNo,
-              token: schoolToken(c.session, u.schoolNo),
-              school: {
-                schoolNo: school.schoolNo,
-                schoolName: school.schoolName,
-                serverUrl: schoolServerUrl(c.origin, school.schoolNo),
-              },
-            },
-          ]
+      const out = []
+      for (const u of await userSchools(c.db, c.userId)) {
+        out.push({
+          id: u.id,
+          userId: u.userId,
+          schoolNo: u.schoolNo,
+          token: await accounts.schoolToken(c.db, c.settings.tokenKey, c.session, u.schoolNo),
+          school: { schoolNo: u.schoolNo, schoolName: u.schoolName, serverUrl: schoolServerUrl(c.origin, u.schoolNo) },
         })
+      }
+      return out
     },
   },
   'userschool/syndata': { auth: true, handle: (c) => synData(c) },
-  'locktype/all': { auth: true, handle: (c) => list(c.state.lockTypes) },
+  'locktype/all': { auth: true, handle: async (c) => list(await lockTypes(c.db)) },
   'advertising/all': {
     auth: false,
-    handle(c) {
+    async handle(c) {
       const { adPosition = '', schoolNo = '', externalId = '', enable = '' } = c.fields
-      const ads = c.state.adverts
-        .filter((a) => a.adPosition === adPosition)
-        .filter((a) => !a.schoolNo || !schoolNo || a.schoolNo === schoolNo)
-        .filter((a) => !externalId || String(a.externalId ?? '') === externalId)
-        .filter((a) => enable === '' || String(a.enable) === enable)
-        .map((a) => ({ ...a, adLink: withOrigin(c, a.adLink) }))
-      return list(ads)
+      const ads = await content.adverts(c.db, { adPosition, schoolNo, externalId, enable })
+      return list(ads.map((a) => ({ ...a, adLink: withOrigin(c, a.adLink) })))
     },
   },
   'userad/list': {
     auth: false,
-    handle(c) {
+    async handle(c) {
       const { adId = '', schoolNo = '' } = c.fields
-      return list(c.state.userAds.filter((u) => sameId(u.adId, adId) && (!schoolNo || u.schoolNo === schoolNo)))
+      return list(await content.userAds(c.db, adId, schoolNo))
     },
   },
   'clickad/save': {
     auth: false,
-    handle(c) {
-      if (!c.state.adverts.some((a) => sameId(a.id, c.fields.adId))) return result(false, '广告不存在')
-      c.state.adClicks.push({ ...c.fields, receivedAt: c.now })
+    async handle(c) {
+      if (!(await content.advertExists(c.db, c.fields.adId ?? ''))) return result(false, '广告不存在')
+      await content.saveAdClick(c.db, c.fields, c.now)
       return result(true, '')
     },
   },
@@ -161,13 +147,13 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'pub/baseindeximage/all': { auth: false, handle: (c) => baseImages(c) },
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
-  'lockrecord/pub/saveofflinerecord': { auth: false, handle: (c) => saveOfflineRecords(c) },
+  'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
 }
 
-function baseImages(c: Ctx) {
+async function baseImages(c: Ctx) {
   const { imagePosition = '', imageType = '', id = '' } = c.fields
   return list(
-    c.state.baseImages.filter(
+    (await content.baseImages(c.db)).filter(
       (i) =>
         (!imagePosition || String(i.imagePosition) === imagePosition) &&
         (!imageType || String(i.imageType ?? '') === imageType) &&

@@ -29,8 +29,7 @@ it('takes an open of a student-dorm lock with a pending password: record, sign-i
     kv: createMemoryKv({ DEVICE_KEY: DEVICE, BaseServerUrl: seed.baseServerUrls.map((urlPrefix) => ({ urlPrefix })) }),
   })
   const { http, store } = t.services
-  const state = t.backend!.state
-  state.accounts[0].device = DEVICE
+  await t.backend!.query('UPDATE accounts SET device = $1 WHERE user_id = 10001', [DEVICE])
 
   let user: { userId?: number; [field: string]: unknown } = {}
   http.request({
@@ -66,6 +65,7 @@ it('takes an open of a student-dorm lock with a pending password: record, sign-i
   await vi.advanceTimersByTimeAsync(20000)
 
   expect(ble.lock(ROOM_101)?.openCount).toBe(1)
+  const state = await t.backend!.state()
   expect(state.records).toMatchObject([{ lockNo: ROOM_101, lockSuccess: '1', sign: 1 }])
   expect(signed).toHaveBeenCalledTimes(1)
   expect(state.lockUserReports).toMatchObject([{ id: '2', action: 'A5', applied: true }])

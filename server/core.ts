@@ -1,7 +1,9 @@
-// Request plumbing shared by the base and school endpoints: body parsing,
-// token checks and the reply shape handlers return.
-import type { BackendState, Fields, Id, Session } from './state'
-import { randomToken } from './util'
+// Request plumbing shared by the base and school endpoints: body parsing, the
+// context a handler gets, and the reply shapes handlers return.
+import type { SessionRow } from './areas/accounts'
+import type { Settings } from './areas/content'
+import type { Db } from './db/db'
+import type { Fields, Id } from './state'
 
 export interface Reply {
   status?: number
@@ -10,15 +12,19 @@ export interface Reply {
 }
 
 export interface Ctx {
-  state: BackendState
+  /** The request's transaction: everything a handler writes is kept, or nothing. */
+  db: Db
+  settings: Settings
   fields: Fields
   now: number
   /** Origin the request came in on, e.g. http://dev.local */
   origin: string
   /** School number of the school server answering ('' for the base server). */
   schoolNo: string
+  /** The caller's network address ('' in-process). */
+  address: string
   /** Set for endpoints that need a login. */
-  session: Session
+  session: SessionRow
   userId: Id
   header(name: string): string
 }
@@ -26,7 +32,9 @@ export interface Ctx {
 export interface Endpoint {
   /** Needs a valid token (base: the login token; school: the user's token for that school). */
   auth: boolean
-  handle(ctx: Ctx): Reply | unknown
+  /** Largest body this endpoint reads, in bytes (default FORM_LIMIT). */
+  maxBody?: number
+  handle(ctx: Ctx): Promise<Reply | unknown> | Reply | unknown
 }
 
 export const isReply = (v: unknown): v is Reply =>
@@ -40,7 +48,12 @@ export const result = (success: boolean, msg: string, o: unknown = null) => ({ s
 export const list = <T>(data: T[]) => ({ data, total: data.length })
 export const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && a !== '' && String(a) === String(b)
 
-export const MAX_BODY = 2 * 1024 * 1024
+/** Body limits: a form, a form that carries a conversation log, a picture in Base64. */
+export const FORM_LIMIT = 8 * 1024
+export const RECORD_LIMIT = 64 * 1024
+export const PICTURE_LIMIT = 2 * 1024 * 1024
+/** The largest limit of any endpoint: what is read before the endpoint is known. */
+export const MAX_BODY = PICTURE_LIMIT
 
 export class BadRequest extends Error {
   constructor(
@@ -79,7 +92,7 @@ function flatten(obj: Record<string, unknown>): Fields {
 
 /** The body's bytes, read no further than the size limit: a body without a declared
  * length (chunked) is cut off there instead of filling the memory. */
-async function readBody(req: Request): Promise<Uint8Array<ArrayBuffer>> {
+async function readBody(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   if (!req.body) return new Uint8Array(0)
   const reader = req.body.getReader()
   const chunks: Uint8Array[] = []
@@ -89,7 +102,7 @@ async function readBody(req: Request): Promise<Uint8Array<ArrayBuffer>> {
       const { done, value } = await reader.read()
       if (done) break
       size += value.byteLength
-      if (size > MAX_BODY) {
+      if (size > limit) {
         reader.cancel().catch(() => {})
         throw new BadRequest('请求内容过大', 413)
       }
@@ -109,7 +122,7 @@ async function readBody(req: Request): Promise<Uint8Array<ArrayBuffer>> {
 }
 
 /** Query fields merged with the body fields (the body wins). Throws BadRequest. */
-export async function readFields(req: Request): Promise<Fields> {
+export async function readFields(req: Request, limit = MAX_BODY): Promise<Fields> {
   const url = new URL(req.url)
   let query: Fields
   try {
@@ -119,10 +132,10 @@ export async function readFields(req: Request): Promise<Fields> {
   }
   if (req.method === 'GET' || req.method === 'HEAD') return query
   const declared = Number(req.headers.get('content-length') ?? '0')
-  if (declared > MAX_BODY) throw new BadRequest('请求内容过大', 413)
+  if (declared > limit) throw new BadRequest('请求内容过大', 413)
   const rawType = req.headers.get('content-type') ?? ''
   const type = rawType.toLowerCase()
-  const bytes = await readBody(req)
+  const bytes = await readBody(req, limit)
   let body: Fields
   if (type.startsWith('multipart/form-data')) {
     let form: FormData
@@ -161,63 +174,11 @@ export async function readFields(req: Request): Promise<Fields> {
   return { ...query, ...body }
 }
 
-export type SessionCheck = { ok: true; session: Session } | { ok: false; status: 'timeout' | 'loginerror' }
-
-/**
- * Finds the session behind a request's token headers. `schoolNo` '' checks a
- * base-server token (the login token, or any school token of that login, which
- * is what the app sends to the base server before a school server is known);
- * otherwise the user's token for that school.
- */
-export function checkToken(
-  state: BackendState,
-  now: number,
-  header: (n: string) => string,
-  schoolNo: string,
-): SessionCheck {
-  const token = header('token_data') || header('tokenData')
-  const claimed = header('token_userId') || header('tokenUserId')
-  if (!token) return { ok: false, status: 'timeout' }
-  const session = state.sessions.find((s) =>
-    schoolNo === ''
-      ? s.token === token || Object.values(s.schoolTokens).includes(token)
-      : s.schoolTokens[schoolNo] === token,
-  )
-  if (!session) return { ok: false, status: 'loginerror' }
-  if (claimed && !sameId(claimed, session.userId)) return { ok: false, status: 'loginerror' }
-  if (now >= session.expiresAt) return { ok: false, status: 'timeout' }
-  return { ok: true, session }
-}
-
 export function sessionReply(status: 'timeout' | 'loginerror'): Reply {
   return reply({ success: false, msg: '用户验证失败，请重新登录', o: null }, 401, { session_status: status })
 }
 
-export function schoolsOf(state: BackendState, userId: Id): string[] {
-  return state.userSchools.filter((u) => sameId(u.userId, userId)).map((u) => u.schoolNo)
-}
+export const forbidden = () => reply(result(false, '无权访问'), 403)
 
-export function openSession(state: BackendState, userId: Id, now: number): Session {
-  const ttl = Math.max(1, Number(state.tokenTtlHours) || 168) * 3600_000
-  const session: Session = { token: randomToken(), userId, createdAt: now, expiresAt: now + ttl, schoolTokens: {} }
-  for (const schoolNo of schoolsOf(state, userId)) session.schoolTokens[schoolNo] = randomToken()
-  state.sessions.push(session)
-  return session
-}
-
-/** The session's token for a school, issued on first use (a membership added after login). */
-export function schoolToken(session: Session, schoolNo: string): string {
-  if (!session.schoolTokens[schoolNo]) session.schoolTokens[schoolNo] = randomToken()
-  return session.schoolTokens[schoolNo]
-}
-
-export function expireUser(state: BackendState, userId: string, now: number): number {
-  let n = 0
-  for (const s of state.sessions) {
-    if (sameId(s.userId, userId) && s.expiresAt > now) {
-      s.expiresAt = now
-      n++
-    }
-  }
-  return n
-}
+/** Whether a field naming the user is the logged-in user (empty counts as the logged-in user). */
+export const isSelf = (c: Ctx, value: string | undefined) => !value || sameId(value, c.userId)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { defaultSeed } from './app'
 import { ADMIN, MORNING, STUDENT, createClient } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, student dorm, type 5, one pending password
@@ -13,8 +14,8 @@ function frame(op: string, payload = '') {
   return 'D0' + len.toString(16).padStart(2, '0').toUpperCase() + op + body
 }
 
-async function student() {
-  const api = createClient()
+async function student(seed?: Record<string, unknown>) {
+  const api = createClient({ seed })
   const session = await api.login()
   return { api, ...session, h: session.school['1001'] }
 }
@@ -78,35 +79,45 @@ describe('open records', () => {
     const { api, h } = await student()
     const first = await api.post('/school/1001/lockrecord/savelockrecord', record(), h)
     expect(first.body).toEqual({ success: true, msg: expect.any(String), o: { sign: 1 } })
-    expect(api.state.records[0]).toMatchObject({ ...record(), sign: 1, receivedBy: 10001, receivedAtSchool: '1001' })
-    expect(api.state.locks.find((l) => l.lockNo === ROOM_101)?.lockElectricity).toBe(83)
-    expect(api.state.signIns).toEqual([
+    expect((await api.state()).records[0]).toMatchObject({
+      ...record(),
+      sign: 1,
+      receivedBy: 10001,
+      receivedAtSchool: '1001',
+    })
+    expect((await api.state()).locks.find((l) => l.lockNo === ROOM_101)?.lockElectricity).toBe(83)
+    expect((await api.state()).signIns).toEqual([
       expect.objectContaining({ userId: 10001, settingId: 1, source: 'open', hours: 9, minutes: 30 }),
     ])
 
     const again = await api.post('/school/1001/lockrecord/savelockrecord', record(), h)
     expect(again.body.o).toEqual({ sign: 0 })
-    expect(api.state.records).toHaveLength(2)
+    expect((await api.state()).records).toHaveLength(2)
   })
 
   it.each([
     ['a failed open', { lockSuccess: '0', lockResult: '查找设备超时', el: '0' }],
     ['a general room', { lockNo: LAB_301 }],
-    ['an unknown lock', { lockNo: 'C0:00:00:00:00:99' }],
   ])('gives sign 0 for %s and still stores it', async (_, over) => {
     const { api, h } = await student()
     const res = await api.post('/school/1001/lockrecord/savelockrecord', record(over), h)
     expect(res.body).toMatchObject({ success: true, o: { sign: 0 } })
-    expect(api.state.records).toHaveLength(1)
-    expect(api.state.signIns).toHaveLength(0)
+    expect((await api.state()).records).toHaveLength(1)
+    expect((await api.state()).signIns).toHaveLength(0)
   })
 
-  it('stores the record of a lock the user has no key for, but leaves its battery figure alone', async () => {
+  it.each([
+    ['a lock the user has no key for', ROOM_102, 403],
+    ['an unknown lock', 'C0:00:00:00:00:99', 200],
+  ])('refuses the record of %s and stores nothing', async (_, lockNo, status) => {
     const { api, h } = await student()
-    const res = await api.post('/school/1001/lockrecord/savelockrecord', record({ lockNo: ROOM_102, el: '99' }), h)
-    expect(res.body).toMatchObject({ success: true, o: { sign: 0 } })
-    expect(api.state.records).toHaveLength(1)
-    expect(api.state.locks.find((l) => l.lockNo === ROOM_102)?.lockElectricity).toBe(15)
+    const res = await api.post('/school/1001/lockrecord/savelockrecord', record({ lockNo, el: '99' }), h)
+    expect(res.status).toBe(status)
+    expect(res.body).toMatchObject({ success: false, msg: expect.any(String) })
+    const state = await api.state()
+    expect(state.records).toHaveLength(0)
+    expect(state.signIns).toHaveLength(0)
+    expect(state.locks.find((l) => l.lockNo === ROOM_102)?.lockElectricity).toBe(15)
   })
 
   it('gives sign 0 outside every sign-in period', async () => {
@@ -128,7 +139,7 @@ describe('open records', () => {
       h,
     )
     expect(res.body.success).toBe(true)
-    expect(api.state.localRecords).toEqual([
+    expect((await api.state()).localRecords).toEqual([
       expect.objectContaining({ lockMac: LAB_301, resultStr: '3132333435363738', schoolNo: '1001' }),
     ])
   })
@@ -136,15 +147,15 @@ describe('open records', () => {
 
 describe('offline record batches', () => {
   const batch = JSON.stringify([
-    { lockNo: ROOM_101, lockSuccess: 1, lockTime: '2025-03-02 22:10:00', schoolNo: '1001' },
-    { lockNo: ROOM_215, lockSuccess: 0, lockTime: '2025-03-02 22:11:00', schoolNo: '1002' },
+    { lockNo: ROOM_101, lockSuccess: 1, lockTime: '2025-03-02 22:10:00', schoolNo: '1001', userName: 10001 },
+    { lockNo: ROOM_215, lockSuccess: 0, lockTime: '2025-03-02 22:11:00', schoolNo: '1002', userName: '10001' },
   ])
 
   it.each(['/base', '/school/1001'])('stores each record of a batch sent to %s without a token', async (server) => {
     const api = createClient()
     const res = await api.post(`${server}/lockrecord/pub/saveofflinerecord`, { recordlistStr: batch })
     expect(res.body.success).toBe(true)
-    expect(api.state.offlineRecords.map((r) => r.lockNo)).toEqual([ROOM_101, ROOM_215])
+    expect((await api.state()).offlineRecords.map((r) => r.lockNo)).toEqual([ROOM_101, ROOM_215])
   })
 
   it.each([['not json'], ['{"lockNo":"x"}'], ['[1,2]'], ['']])(
@@ -153,7 +164,7 @@ describe('offline record batches', () => {
       const api = createClient()
       const res = await api.post('/school/1001/lockrecord/pub/saveofflinerecord', { recordlistStr })
       expect(res.body.success).toBe(false)
-      expect(api.state.offlineRecords).toHaveLength(0)
+      expect((await api.state()).offlineRecords).toHaveLength(0)
     },
   )
 })
@@ -199,8 +210,7 @@ describe('lock-user reports', () => {
     ],
     ['a removed fingerprint disappears', pending(3, -1), '50', 'B1', frame('B1', 'F04'), null],
   ])('%s', async (_, extra, id, action, resultStr, after) => {
-    const { api, h } = await student()
-    if (extra) api.state.lockUsers.push(extra)
+    const { api, h } = await student(extra ? { lockUsers: [...defaultSeed().lockUsers, extra] } : undefined)
     const pending = () =>
       api
         .post('/school/1001/dormuser/getuserlock', { schoolNo: '1001' }, h)
@@ -208,10 +218,12 @@ describe('lock-user reports', () => {
     const before = await pending()
     const res = await api.post('/school/1001/lockuser/updatelockuser', { action, resultStr, id }, h)
     expect(res.body.success).toBe(true)
-    const entry = api.state.lockUsers.find((u) => String(u.id) === id)
+    const entry = (await api.state()).lockUsers.find((u) => String(u.id) === id)
     if (after) expect(entry).toMatchObject(after)
     else expect(entry).toBeUndefined()
-    expect(api.state.lockUserReports).toEqual([expect.objectContaining({ id, action, resultStr, applied: true })])
+    expect((await api.state()).lockUserReports).toEqual([
+      expect.objectContaining({ id, action, resultStr, applied: true }),
+    ])
     expect(await pending()).toBe(before - 1)
   })
 
@@ -225,26 +237,24 @@ describe('lock-user reports', () => {
     ['one press of an unfinished enrolment', pending(3, 0), '50', 'AF', frame('AF', 'F0')],
     ['a refused fingerprint deletion', pending(3, -1), '50', 'B1', frame('B1', 'E01')],
   ])('leaves the entry pending for %s and keeps the report', async (_, extra, id, action, resultStr) => {
-    const { api, h } = await student()
-    if (extra) api.state.lockUsers.push(extra)
-    const before = structuredClone(api.state.lockUsers)
+    const { api, h } = await student(extra ? { lockUsers: [...defaultSeed().lockUsers, extra] } : undefined)
+    const before = structuredClone((await api.state()).lockUsers)
     const res = await api.post('/school/1001/lockuser/updatelockuser', { action, resultStr, id }, h)
     expect(res.body.success).toBe(false)
-    expect(api.state.lockUsers).toEqual(before)
-    expect(api.state.lockUserReports).toEqual([expect.objectContaining({ id, applied: false })])
+    expect((await api.state()).lockUsers).toEqual(before)
+    expect((await api.state()).lockUserReports).toEqual([expect.objectContaining({ id, applied: false })])
   })
 
   it('refuses a report about a lock of a room the user has no key for', async () => {
-    const api = createClient()
+    const api = createClient({ seed: { admins: [] } })
     const admin = await api.login(ADMIN)
-    api.state.admins = []
     const res = await api.post(
       '/school/1001/lockuser/updatelockuser',
       { action: 'A5', resultStr: frame('A5', '12'), id: '2' },
       admin.school['1001'],
     )
     expect(res.body.success).toBe(false)
-    expect(api.state.lockUsers.find((u) => u.id === 2)?.status).toBe(0)
+    expect((await api.state()).lockUsers.find((u) => u.id === 2)?.status).toBe(0)
   })
 })
 
@@ -290,7 +300,7 @@ describe('sign-in', () => {
       school[schoolNo],
     )
     expect(res.body).toMatchObject({ success: false, msg })
-    expect(api.state.signIns).toHaveLength(0)
+    expect((await api.state()).signIns).toHaveLength(0)
   })
 
   it('handles a period that runs across midnight as one period of the evening before', async () => {
@@ -305,7 +315,7 @@ describe('sign-in', () => {
       school['1001'],
     )
     expect(res.body.success).toBe(true)
-    expect(api.state.signIns[0]).toMatchObject({ signDate: '2025-03-03', hours: 0, minutes: 30 })
+    expect((await api.state()).signIns[0]).toMatchObject({ signDate: '2025-03-03', hours: 0, minutes: 30 })
   })
 
   it('marks the day status as on leave when a leave covers today', async () => {
@@ -358,8 +368,8 @@ describe('face check and student records', () => {
     const res = await api.post(`/school/${schoolNo}/student/pub/activenew`, activate(over), school[schoolNo])
     expect(res.body).toMatchObject({ success: false, o })
     expect(res.body.msg).not.toBe('')
-    expect(api.state.students.find((s) => s.stuNo === '2023016')?.userId).toBeNull()
-    expect(api.state.students.find((s) => s.stuNo === '2021001')).toMatchObject({ userId: 10001, device: '' })
+    expect((await api.state()).students.find((s) => s.stuNo === '2023016')?.userId).toBeNull()
+    expect((await api.state()).students.find((s) => s.stuNo === '2021001')).toMatchObject({ userId: 10001, device: '' })
   })
 
   it('gives a verdict only to the logged-in user about themselves', async () => {
@@ -372,7 +382,7 @@ describe('face check and student records', () => {
     const { school } = await api.login(ADMIN)
     const other = await api.post('/school/1001/student/pub/activenew', activate(), school['1001'])
     expect(other.status).toBe(403)
-    expect(api.state.students.every((s) => s.device === '')).toBe(true)
+    expect((await api.state()).students.every((s) => s.device === '')).toBe(true)
   })
 
   it('lists the student records of the user and gives the bed of the logged-in user', async () => {
@@ -407,7 +417,7 @@ describe('door helpers', () => {
     const { api, h } = await student()
     expect((await api.post('/school/1001/nbopenrecord/save', { lockMac: LAB_301 }, h)).body.success).toBe(true)
     expect((await api.post('/school/1001/nbopenrecord/save', { lockMac: ROOM_101 }, h)).body.success).toBe(false)
-    expect(api.state.remoteOpens).toEqual([expect.objectContaining({ lockMac: LAB_301, userId: 10001 })])
+    expect((await api.state()).remoteOpens).toEqual([expect.objectContaining({ lockMac: LAB_301, userId: 10001 })])
   })
 
   it('tells an administrator apart when the school changes', async () => {

@@ -1,12 +1,15 @@
 // School-server endpoints around the doors: open records, lock logs, lock-user
 // reports, temporary passwords, remote opens and sign-ins.
-import { reply, result, sameId, type Ctx, type Endpoint } from './core'
-import { findLock, mayUseLock, userLocks } from './access'
-import type { BackendState, Id, Lock, SignSetting } from './state'
+import { findAccount } from './areas/accounts'
+import { onLeave, signSettings } from './areas/content'
+import * as locks from './areas/locks'
+import * as records from './areas/records'
+import { findLock, mayUseLock } from './access'
+import { forbidden, RECORD_LIMIT, result, MAX_BODY, type Ctx, type Endpoint } from './core'
+import type { Lock, SignSetting } from './state'
 import { hexToAscii, isHex, localParts, md5Hex, parseClock, shiftDate } from './util'
 
 const STUDORM = 0
-const forbidden = () => reply(result(false, '无权访问'), 403)
 
 /** The reply opcode that proves a pending entry took effect, by `lockUserType` and `status`. */
 const EXPECTED_OPCODE: Record<string, string> = {
@@ -32,27 +35,17 @@ function inPeriod(setting: SignSetting, minuteOfDay: number): boolean {
   return start <= end ? minuteOfDay >= start && minuteOfDay <= end : minuteOfDay >= start || minuteOfDay <= end
 }
 
-function settingsOf(state: BackendState, schoolNo: string): SignSetting[] {
-  return state.signSettings.filter((s) => s.schoolNo === schoolNo)
-}
-
-function findSignIn(state: BackendState, userId: Id, setting: SignSetting, signDate: string) {
-  return state.signIns.find((s) => sameId(s.userId, userId) && s.settingId === setting.id && s.signDate === signDate)
-}
-
 type SignOutcome = { ok: true } | { ok: false; msg: string }
 
 /** One sign-in of a user at a student-dorm lock; both the sign-in button and an open lead here. */
-function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'open'): SignOutcome {
+async function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'open'): Promise<SignOutcome> {
   if (lock.dormType !== STUDORM) return { ok: false, msg: '该房间无需打卡' }
-  if (!userLocks(c.state, c.userId, lock.schoolNo).includes(lock))
-    return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
-  const p = localParts(c.now, c.state.timezoneOffsetMinutes)
-  const setting = settingsOf(c.state, lock.schoolNo).find((s) => inPeriod(s, p.minuteOfDay))
+  if (!(await locks.holdsKey(c.db, c.userId, lock))) return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
+  const p = localParts(c.now, c.settings.timezoneOffsetMinutes)
+  const setting = (await signSettings(c.db, lock.schoolNo)).find((s) => inPeriod(s, p.minuteOfDay))
   if (!setting) return { ok: false, msg: '不在打卡时间内' }
   const signDate = periodDay(setting, p.minuteOfDay, p.date)
-  if (findSignIn(c.state, c.userId, setting, signDate)) return { ok: false, msg: '本时段已打卡，不能重复打卡' }
-  c.state.signIns.push({
+  const stored = await records.saveSignIn(c.db, {
     schoolNo: lock.schoolNo,
     userId: c.userId,
     lockNo: lock.lockNo,
@@ -64,20 +57,20 @@ function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'open'):
     source,
     at: c.now,
   })
-  return { ok: true }
+  return stored ? { ok: true } : { ok: false, msg: '本时段已打卡，不能重复打卡' }
 }
 
 /** A password for the lock's keypad, fixed per lock and day. */
-function tempPassword(state: BackendState, lock: Lock, now: number): string {
-  const day = localParts(now, state.timezoneOffsetMinutes).date
+function tempPassword(c: Ctx, lock: Lock): string {
+  const day = localParts(c.now, c.settings.timezoneOffsetMinutes).date
   const n = parseInt(md5Hex(`${lock.lockSecret}|${lock.lockNo}|${day}`).slice(0, 8), 16) % 1_000_000
   return String(n).padStart(6, '0')
 }
 
-function lockFor(c: Ctx, lockNo: string | undefined) {
-  const lock = findLock(c.state, c.schoolNo, lockNo ?? '')
+async function lockFor(c: Ctx, lockNo: string | undefined) {
+  const lock = await findLock(c.db, c.schoolNo, lockNo ?? '')
   if (!lock) return { error: result(false, '门锁不存在') }
-  if (!mayUseLock(c.state, c.userId, lock)) return { error: forbidden() }
+  if (!(await mayUseLock(c.db, c.userId, lock))) return { error: forbidden() }
   return { lock }
 }
 
@@ -106,8 +99,38 @@ function slotOf(hex: string): number | undefined {
   return /^\d\d$/.test(text) ? Number(text) : undefined
 }
 
-/** `lockrecord/pub/saveofflinerecord`: the whole batch is stored, or none of it. */
-export function saveOfflineRecords(c: Ctx) {
+/** Most records in one offline batch, and its body. */
+export const OFFLINE_BATCH = 500
+export const OFFLINE_LIMIT = MAX_BODY
+/** Offline records (no login) kept per lock and per sender address within a day. */
+export const OFFLINE_PER_LOCK_DAY = 1000
+export const OFFLINE_PER_ADDRESS_DAY = 5000
+const DAY = 24 * 3600_000
+
+/** A phone-made record id: absent, or one short token (the phone makes a UUID). */
+function recordIdOf(v: unknown): { ok: true; id: string | null } | { ok: false } {
+  if (v === undefined || v === null || v === '') return { ok: true, id: null }
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v)) return { ok: false }
+  return { ok: true, id: v.toLowerCase() }
+}
+
+/** The battery figure of a record: clamped to 0-100 for the lock and the record, the sent text kept. */
+function battery(v: unknown): { el: number | null; elRaw: string | null } {
+  if (v === undefined || v === null || v === '') return { el: null, elRaw: null }
+  const n = Number(v)
+  const raw = String(v).slice(0, 32)
+  if (!Number.isFinite(n)) return { el: null, elRaw: raw }
+  return { el: Math.min(100, Math.max(0, Math.round(n))), elRaw: raw }
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/**
+ * `lockrecord/pub/saveofflinerecord`: records buffered on a phone, sent without a login.
+ * A record is kept only if it names a real lock and a user who may use it, and its id
+ * (if any) is new; a lock and a sender address keep a bounded number a day.
+ */
+export async function saveOfflineRecords(c: Ctx) {
   let parsed: unknown
   try {
     parsed = JSON.parse(c.fields.recordlistStr ?? '')
@@ -117,54 +140,143 @@ export function saveOfflineRecords(c: Ctx) {
   if (!Array.isArray(parsed) || parsed.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
     return result(false, '数据格式错误')
   }
-  for (const r of parsed as Record<string, unknown>[]) {
-    c.state.offlineRecords.push({ ...r, receivedAt: c.now, receivedAtSchool: c.schoolNo })
+  if (parsed.length > OFFLINE_BATCH) return result(false, `每次最多上传${OFFLINE_BATCH}条记录`)
+  const batch = parsed as Record<string, unknown>[]
+  const ids = batch.map((r) => recordIdOf(r.recordId))
+  if (ids.some((i) => !i.ok)) return result(false, '数据格式错误')
+  const since = c.now - DAY
+  const senderCount = await records.countOffline(c.db, { sender: c.address, since })
+  let stored = 0
+  let known = 0
+  let refused = 0
+  const seen = await records.knownRecordIds(
+    c.db,
+    ids.flatMap((i) => (i.ok && i.id ? [i.id] : [])),
+  )
+  for (let n = 0; n < batch.length; n++) {
+    const r = batch[n]
+    const id = (ids[n] as { id: string | null }).id
+    if (id && seen.has(id)) {
+      known++
+      continue
+    }
+    const lock = await offlineLock(c, r)
+    const userId = Number(text(r.userName))
+    const user = Number.isSafeInteger(userId) ? await findAccount(c.db, userId) : undefined
+    if (!lock || !user || user.disabled || !(await mayUseLock(c.db, user.userId, lock))) {
+      refused++
+      continue
+    }
+    if (
+      (c.address !== '' && senderCount + stored >= OFFLINE_PER_ADDRESS_DAY) ||
+      (await records.countOffline(c.db, { lockNo: lock.lockNo, since })) >= OFFLINE_PER_LOCK_DAY
+    ) {
+      refused++
+      continue
+    }
+    const { el, elRaw } = battery(r.el)
+    await records.saveOpenRecord(c.db, {
+      recordId: id,
+      kind: 'offline',
+      schoolNo: lock.schoolNo,
+      lockNo: lock.lockNo,
+      userId: user.userId,
+      el,
+      elRaw,
+      sign: 0,
+      sender: c.address,
+      fields: r,
+      receivedAt: c.now,
+    })
+    if (id) seen.add(id)
+    stored++
   }
-  return result(true, `已上传${parsed.length}条记录`)
+  if (refused > 0 && stored + known === 0) return result(false, '记录无效，未保存')
+  const msg =
+    refused > 0 ? `已上传${stored + known}条记录，${refused}条无效记录未保存` : `已上传${stored + known}条记录`
+  return result(true, msg)
+}
+
+/** The lock an offline record names: in its own school, else the answering school server's. */
+async function offlineLock(c: Ctx, r: Record<string, unknown>): Promise<Lock | undefined> {
+  const schoolNo = text(r.schoolNo) || c.schoolNo
+  return schoolNo ? findLock(c.db, schoolNo, text(r.lockNo)) : undefined
 }
 
 export const doorEndpoints: Record<string, Endpoint> = {
   'lockrecord/savelockrecord': {
     auth: true,
-    handle(c) {
+    maxBody: RECORD_LIMIT,
+    async handle(c) {
       const f = c.fields
-      const lock = findLock(c.state, c.schoolNo, f.lockNo ?? '')
-      let sign = 0
-      // The record is kept whoever sends it; only a user of the lock moves its battery figure.
-      if (lock && f.lockSuccess === '1' && mayUseLock(c.state, c.userId, lock)) {
-        const el = Number(f.el)
-        if (f.el !== undefined && f.el !== '' && Number.isFinite(el) && el >= 0) lock.lockElectricity = Math.round(el)
-        if (lock.dormType === STUDORM && trySign(c, lock, f.location ?? '', 'open').ok) sign = 1
+      const rid = recordIdOf(f.recordId)
+      if (!rid.ok) return result(false, '数据格式错误')
+      if (rid.id) {
+        // The phone repeats a record whose reply it did not see: the same answer, stored once.
+        const before = await records.recordById(c.db, rid.id)
+        if (before) return result(true, '保存成功', { sign: before.sign })
       }
-      c.state.records.push({ ...f, receivedAt: c.now, receivedBy: c.userId, receivedAtSchool: c.schoolNo, sign })
+      const lock = await findLock(c.db, c.schoolNo, f.lockNo ?? '')
+      if (!lock) return result(false, '门锁不存在')
+      if (!(await mayUseLock(c.db, c.userId, lock))) return forbidden()
+      const { el, elRaw } = battery(f.el)
+      let sign = 0
+      if (f.lockSuccess === '1') {
+        if (el !== null) await locks.setElectricity(c.db, lock.lockId, el)
+        if (lock.dormType === STUDORM && (await trySign(c, lock, f.location ?? '', 'open')).ok) sign = 1
+      }
+      const fresh = await records.saveOpenRecord(c.db, {
+        recordId: rid.id,
+        kind: 'online',
+        schoolNo: c.schoolNo,
+        lockNo: lock.lockNo,
+        userId: c.userId,
+        el,
+        elRaw,
+        sign,
+        sender: c.address,
+        fields: f,
+        receivedAt: c.now,
+      })
+      // Lost a race with the same record: that one's answer stands, this request changes nothing.
+      if (!fresh) throw new RepeatedRecord()
       return result(true, '保存成功', { sign })
     },
   },
-  'lockrecord/pub/saveofflinerecord': { auth: false, handle: (c) => saveOfflineRecords(c) },
+  'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
   'lockrecord/uploadlocalrecord': {
     auth: true,
-    handle(c) {
+    maxBody: RECORD_LIMIT,
+    async handle(c) {
       const lockMac = (c.fields.lockMac ?? '').trim()
       const resultStr = (c.fields.resultStr ?? '').trim().toUpperCase()
       if (!lockMac || !resultStr || !isHex(resultStr)) return result(false, '参数错误')
-      c.state.localRecords.push({ schoolNo: c.schoolNo, userId: c.userId, lockMac, resultStr, receivedAt: c.now })
+      const { lock, error } = await lockFor(c, lockMac)
+      if (!lock) return error
+      await records.saveLocalRecord(c.db, {
+        schoolNo: c.schoolNo,
+        userId: c.userId,
+        lockMac: lock.lockNo,
+        resultStr,
+        receivedAt: c.now,
+      })
       return result(true, '上传成功')
     },
   },
   'lockuser/updatelockuser': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       const action = (c.fields.action ?? '').trim().toUpperCase()
       const hex = (c.fields.resultStr ?? '').trim().toUpperCase()
       const id = (c.fields.id ?? '').trim()
-      const entry = c.state.lockUsers.find((u) => sameId(u.id, id))
-      const lock = entry ? findLock(c.state, c.schoolNo, entry.lockNo) : undefined
+      const entry = await locks.findLockUser(c.db, id)
+      const lock = entry ? await findLock(c.db, c.schoolNo, entry.lockNo) : undefined
       let verdict: { applied: boolean; reason: string }
       if (!entry || !lock) verdict = { applied: false, reason: '记录不存在' }
-      else if (!mayUseLock(c.state, c.userId, lock)) verdict = { applied: false, reason: '无权访问' }
+      else if (!(await mayUseLock(c.db, c.userId, lock))) verdict = { applied: false, reason: '无权访问' }
       else if (entry.status !== 0 && entry.status !== -1) verdict = { applied: false, reason: '该记录无待执行操作' }
       else verdict = judgeReply(entry, action, hex)
-      c.state.lockUserReports.push({
+      await records.saveLockUserReport(c.db, {
         schoolNo: c.schoolNo,
         userId: c.userId,
         id,
@@ -174,64 +286,62 @@ export const doorEndpoints: Record<string, Endpoint> = {
         at: c.now,
       })
       if (!verdict.applied || !entry) return result(false, verdict.reason)
-      if (entry.status === -1) {
-        c.state.lockUsers = c.state.lockUsers.filter((u) => u !== entry)
-      } else {
-        entry.status = 1
-        const slot = slotOf(hex)
-        if (slot !== undefined) entry.lockUserId = slot
-      }
+      if (entry.status === -1) await locks.deleteLockUser(c.db, entry.id)
+      else await locks.activateLockUser(c.db, entry.id, slotOf(hex))
       return result(true, '更新成功')
     },
   },
   'lockpassword/getlockpwdbylockno': {
     auth: true,
-    handle(c) {
-      const { lock, error } = lockFor(c, c.fields.lockNo)
+    async handle(c) {
+      const { lock, error } = await lockFor(c, c.fields.lockNo)
       if (!lock) return error
-      return { success: true, msg: '', lockPwd: tempPassword(c.state, lock, c.now) }
+      return { success: true, msg: '', lockPwd: tempPassword(c, lock) }
     },
   },
   'nbopenrecord/save': {
     auth: true,
-    handle(c) {
-      const { lock, error } = lockFor(c, c.fields.lockMac)
+    async handle(c) {
+      const { lock, error } = await lockFor(c, c.fields.lockMac)
       if (!lock) return error
-      const type = c.state.lockTypes.find((t) => t.id === lock.lockTypeId)
+      const type = await locks.lockType(c.db, lock.lockTypeId)
       if (!type || type.netSupport !== 1) return result(false, '该门锁不支持远程开门')
-      c.state.remoteOpens.push({ schoolNo: c.schoolNo, userId: c.userId, lockMac: lock.lockNo, at: c.now })
+      await records.saveRemoteOpen(c.db, { schoolNo: c.schoolNo, userId: c.userId, lockMac: lock.lockNo, at: c.now })
       return result(true, '远程开门请求已提交')
     },
   },
   'signrecord/signbyschool': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       if (c.fields.schoolNo && c.fields.schoolNo !== c.schoolNo) return result(false, '学校信息不一致')
-      const lock = findLock(c.state, c.schoolNo, c.fields.lockNo ?? '')
+      const lock = await findLock(c.db, c.schoolNo, c.fields.lockNo ?? '')
       if (!lock) return result(false, '门锁不存在')
-      const outcome = trySign(c, lock, c.fields.location ?? '', 'sign')
+      const outcome = await trySign(c, lock, c.fields.location ?? '', 'sign')
       return outcome.ok ? result(true, '打卡成功') : result(false, outcome.msg)
     },
   },
   'signrecord/getsignstatusbyschool': {
     auth: true,
-    handle(c) {
+    async handle(c) {
       const schoolNo = c.schoolNo
-      const p = localParts(c.now, c.state.timezoneOffsetMinutes)
-      const askLeave = c.state.leaves.some(
-        (l) => l.schoolNo === schoolNo && sameId(l.userId, c.userId) && l.startDate <= p.date && p.date <= l.endDate,
-      )
-      return settingsOf(c.state, schoolNo).map((set) => {
+      const p = localParts(c.now, c.settings.timezoneOffsetMinutes)
+      const askLeave = await onLeave(c.db, c.userId, schoolNo, p.date)
+      const out = []
+      for (const set of await signSettings(c.db, schoolNo)) {
         const signDate = periodDay(set, p.minuteOfDay, p.date)
-        const s = findSignIn(c.state, c.userId, set, signDate)
-        return {
+        const s = await records.findSignIn(c.db, c.userId, set.id, signDate)
+        out.push({
           set: { id: set.id, startTime: set.startTime, endTime: set.endTime },
           signRecord: s
             ? { signDate: s.signDate, lockNo: s.lockNo, signTime: { hours: s.hours, minutes: s.minutes } }
             : null,
           askLeave,
-        }
-      })
+        })
+      }
+      return out
     },
   },
 }
+
+/** Thrown when a concurrent request stored the same record id first; the request is answered again. */
+export class RepeatedRecord extends Error {}

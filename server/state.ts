@@ -1,5 +1,5 @@
-// In-memory state of the development backend, loaded from a seed and changed by
-// the requests it answers. Everything a test may want to assert on is kept here.
+// Shapes of the development backend's data: the seed it starts from, and the
+// snapshot of its database that tests and the dev state route read.
 import defaultSeedJson from './seed.json'
 
 export type Id = number
@@ -9,7 +9,7 @@ export interface Account {
   userId: Id
   userName: string
   userTel: string
-  /** MD5 of the password, lower-case hex. */
+  /** In a seed: MD5 of the password, lower-case hex (stored as a salted scrypt hash of it). */
   password: string
   realName: string
   nickName: string
@@ -162,13 +162,14 @@ export interface Seed {
   appUpdate: Record<string, unknown>
 }
 
+/** A login as the snapshot shows it: no token and no hash of one. */
 export interface Session {
-  token: string
+  id: number
   userId: Id
   createdAt: number
   expiresAt: number
-  /** The user's token for each school server, issued with this login. */
-  schoolTokens: Record<string, string>
+  /** Schools whose token this login has been given. */
+  schools: string[]
 }
 
 export interface SignIn {
@@ -200,9 +201,12 @@ export interface LockUserReport {
 /** What a client sent (texts), with the server's own stamps. */
 export type Stored<T> = { [field: string]: string | number | boolean } & T
 
-export interface BackendState extends Seed {
+/** Every table of the database as plain records (see server/db/snapshot.ts). */
+export interface BackendState extends Omit<Seed, 'accounts'> {
+  /** Accounts without their password hash. */
+  accounts: (Omit<Account, 'password'> & { disabled: boolean })[]
   sessions: Session[]
-  /** Open records posted to lockrecord/savelockrecord, every field as sent, plus the reply's sign. */
+  /** Open records posted to lockrecord/savelockrecord, every field as sent, plus the server's stamps. */
   records: Stored<{ receivedAt: number; receivedBy: Id; receivedAtSchool: string; sign: number }>[]
   /** Records of lockrecord/pub/saveofflinerecord batches, as sent. */
   offlineRecords: (Record<string, unknown> & { receivedAt: number; receivedAtSchool: string })[]
@@ -215,30 +219,8 @@ export interface BackendState extends Seed {
   userInfos: Stored<{ schoolNo: string; receivedAt: number }>[]
   faceChecks: { schoolNo: string; userId: string; stuNo: string; success: boolean; device: string; at: number }[]
   doubleLoginChecks: Stored<{ receivedAt: number; result: boolean }>[]
-  nextId: number
 }
 
 export function defaultSeed(): Seed {
   return structuredClone(defaultSeedJson) as unknown as Seed
-}
-
-export function createState(seed?: unknown): BackendState {
-  const base = structuredClone(seed ?? defaultSeedJson) as Partial<Seed>
-  const def = defaultSeed()
-  const s = { ...def, ...base } as Seed
-  return {
-    ...s,
-    sessions: [],
-    records: [],
-    offlineRecords: [],
-    localRecords: [],
-    lockUserReports: [],
-    signIns: [],
-    remoteOpens: [],
-    adClicks: [],
-    userInfos: [],
-    faceChecks: [],
-    doubleLoginChecks: [],
-    nextId: 1000,
-  }
 }

@@ -1,5 +1,7 @@
 // Generated static files: pictures, head pictures, student photos and the two agreement pages.
-import type { BackendState } from './state'
+import { findAccount } from './areas/accounts'
+import { pictureCaption } from './areas/content'
+import type { Db } from './db/db'
 import { escapeXml, makePng, makeSvg } from './util'
 
 export interface StaticFile {
@@ -10,19 +12,11 @@ export interface StaticFile {
 // One plain file name: no folders, no leading dot, a picture extension.
 const PICTURE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,120}\.(png|jpe?g|gif|webp|svg)$/i
 
-function picture(name: string, caption: string): StaticFile | undefined {
+async function picture(name: string, caption: () => Promise<string>): Promise<StaticFile | undefined> {
   if (!PICTURE.test(name)) return undefined
-  if (/\.svg$/i.test(name)) return { type: 'image/svg+xml; charset=utf-8', body: makeSvg(caption) }
+  if (/\.svg$/i.test(name)) return { type: 'image/svg+xml; charset=utf-8', body: makeSvg(await caption()) }
   // Every raster name gets a PNG: the browser goes by the content type, not the name.
   return { type: 'image/png', body: makePng(name) }
-}
-
-function captionFor(state: BackendState, name: string): string {
-  const all = [...state.baseImages, ...state.indexImages] as { imagePath?: unknown; imageTitle?: unknown }[]
-  const hit = all.find((i) => i.imagePath === name)
-  if (hit && typeof hit.imageTitle === 'string' && hit.imageTitle) return hit.imageTitle
-  const ad = state.adverts.find((a) => a.imgPath === name)
-  return ad?.adContent || '岚栖智能'
 }
 
 const PAGES: Record<string, { title: string; sections: [string, string][] }> = {
@@ -71,27 +65,30 @@ ${body}
 }
 
 /** A file of the base server, by its path below /base/. */
-export function baseFile(state: BackendState, path: string): StaticFile | undefined {
+export async function baseFile(db: Db, path: string): Promise<StaticFile | undefined> {
   const [dir, name, ...rest] = path.split('/')
   if (rest.length) return undefined
   if (name === undefined) return page(dir)
-  if (dir === 'images') return picture(name, captionFor(state, name))
+  if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'headimg') {
-    const m = /^(.+)\.png$/.exec(name)
-    if (!m || !state.accounts.some((a) => String(a.userId) === m[1])) return undefined
+    const m = /^(\d{1,9})\.png$/.exec(name)
+    if (!m || !(await findAccount(db, m[1]))) return undefined
     return { type: 'image/png', body: makePng('head-' + m[1]) }
   }
   return undefined
 }
 
 /** A file of a school server, by its path below /school/<schoolNo>/. */
-export function schoolFile(state: BackendState, schoolNo: string, path: string): StaticFile | undefined {
+export async function schoolFile(db: Db, schoolNo: string, path: string): Promise<StaticFile | undefined> {
   const [dir, name, ...rest] = path.split('/')
   if (rest.length || name === undefined) return undefined
-  if (dir === 'images') return picture(name, captionFor(state, name))
+  if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'photo') {
-    const known = state.students.some((s) => s.schoolNo === schoolNo && s.photo === name)
-    return known ? picture(name, name) : undefined
+    const known = await db.one('SELECT 1 AS x FROM students WHERE school_no = $1 AND photo = $2 LIMIT 1', [
+      schoolNo,
+      name,
+    ])
+    return known ? picture(name, async () => name) : undefined
   }
   return undefined
 }

@@ -1,4 +1,5 @@
-// In-process client for the backend's own tests: posts form bodies through app.fetch.
+// In-process client for the backend's own tests: posts form bodies through app.fetch,
+// over a private database (a copy of the seeded template, or loaded with `seed`).
 import { createBackend, type BackendOptions } from './app'
 import { md5Hex } from './util'
 
@@ -72,7 +73,10 @@ export function createClient(options: BackendOptions = {}) {
 
   return {
     backend,
+    /** The whole database as plain records. */
     state: backend.state,
+    /** One SQL statement on this client's database, to set up a case. */
+    query: backend.query,
     send,
     post,
     login,

@@ -19,7 +19,13 @@ export interface AppConfig {
   }
   /** Demo build: simulated locks and the demo control panel. */
   demo: boolean
+  /** Public key (SPKI, Base64) that signs resource updates. */
+  updatePublicKey: string
 }
+
+/** The demo's update-signing key; its private half signs the demo backend's bundles. */
+export const DEMO_UPDATE_PUBLIC_KEY =
+  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE46kd7uDrWVr8UFmM39OZLrOlxniyf8V4GUKovsR8nhbkcyBYX2Ou7RMvE3Ey+ERj7tyPunnHOkoxz4hzZiNY4Q=='
 
 type Env = Record<string, string | boolean | undefined>
 
@@ -49,6 +55,7 @@ export function createConfig(env: Env = {}, overrides: Partial<AppConfig> = {}):
       splash: text(env, 'VITE_AD_SPLASH', 'demo-splash'),
     },
     demo: env.MODE === 'demo' || env.VITE_DEMO === '1' || env.VITE_DEMO === true,
+    updatePublicKey: text(env, 'VITE_UPDATE_PUBLIC_KEY', DEMO_UPDATE_PUBLIC_KEY),
     ...overrides,
   }
 }

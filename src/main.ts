@@ -31,8 +31,14 @@ async function start(): Promise<void> {
     redirect: consentRedirect(services),
     onLoadError: () => platform.ui.toast({ title: '页面加载失败，请稍后重试', icon: 'none' }),
   })
-  // The update check arrives with the updater; until then it does nothing.
-  const app = createAppObject(services, { update: () => {} })
+  // The updater is fetched only when the check runs, so it adds nothing to the first paint.
+  const app = createAppObject(services, {
+    update: () =>
+      void import('./common/update').then(
+        (m) => m.createUpdate(services).update(),
+        (e) => platform.log('update check unavailable', e),
+      ),
+  })
 
   createApp(Shell, { nav: appNav }).mount('#app')
   app.onLaunch()

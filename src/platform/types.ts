@@ -161,6 +161,52 @@ export interface AppRuntime {
   makePhoneCall(phoneNumber: string): void
 }
 
+// ---- App update ----
+
+/** The files of a resource update whose signature and hashes have been checked. */
+export interface ResourceUpdate {
+  versionName: string
+  versionCode: number
+  files: { path: string; data: Uint8Array }[]
+}
+
+/** The forced-download overlay: grey, above every screen, with the progress bar. */
+export interface UpdateOverlay {
+  /** Width of the red bar, in percent. */
+  progress(percent: number): void
+  close(): void
+}
+
+/** What the updater needs from a phone. Checking a resource update is not the
+ * platform's business: the app checks it and hands over only verified files. */
+export interface AppUpdater {
+  /** Downloads into the app's own storage, reporting progress in percent. Rejects
+   * only when there is no reply. */
+  download(url: string, onProgress?: (percent: number) => void): Promise<HttpDownloadResult>
+  /** The bytes of a file that `download` wrote. */
+  readFile(filePath: string): Promise<Uint8Array>
+  /** Puts verified files in place of the app's own; active from the next start. */
+  installResource(update: ResourceUpdate): Promise<void>
+  /** Hands a downloaded installation package to the system's installer. */
+  installPackage(filePath: string): Promise<void>
+  restart(): void
+  quit(): void
+  showOverlay(): UpdateOverlay
+}
+
+// ---- Picture crop ----
+
+export interface ImageCrop {
+  /** The square selection, in layout units. */
+  width: number
+  height: number
+  /** Size of the exported picture, in pixels. */
+  resultWidth: number
+  resultHeight: number
+  /** Export quality, 0 to 1. */
+  quality: number
+}
+
 // ---- Bluetooth LE central ----
 
 export interface BleError {
@@ -259,6 +305,8 @@ export interface ChooseImageOptions {
   /** 'compressed': the phone may shrink the picture before it is handed over. */
   sizeType?: ('original' | 'compressed')[]
   sourceType?: ('album' | 'camera')[]
+  /** Let the user crop one picture in a square frame, exported at the given size. */
+  crop?: ImageCrop
 }
 
 export interface Media {
@@ -266,6 +314,8 @@ export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>
   /** The picture as a data URL ("data:image/jpeg;base64,..."); rejects when it cannot be read. */
   readAsDataUrl(image: PickedImage): Promise<string>
+  /** Keeps a temporary file (a download, a chosen picture) across restarts; answers its lasting path. */
+  saveFile(tempPath: string): Promise<string>
 }
 
 export interface Platform {
@@ -277,6 +327,7 @@ export interface Platform {
   push: Push
   ads: Ads
   runtime: AppRuntime
+  updater: AppUpdater
   ble: BleCentral
   media: Media
   /** Obtains the native face plugin; throws when it is missing. */

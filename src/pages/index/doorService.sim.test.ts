@@ -1,6 +1,7 @@
 // The door service end to end: the real lock engine over simulated locks, the real
 // face check and the development backend, all in-process under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defaultSeed } from '../../../server/app'
 import { createClient, MORNING, ADMIN, STUDENT } from '../../../server/testing'
 import type { LockRecord } from '../../common/lockApi'
 import { KEYS } from '../../common/store'
@@ -35,18 +36,18 @@ const PENDING = [
 ]
 
 async function setupLive(o: { account?: string; schoolNo?: string; central?: Omit<SimCentralOptions, 'locks'> } = {}) {
-  const client = createClient({ now: () => Date.now() })
+  const seed = defaultSeed()
+  const client = createClient({
+    now: () => Date.now(),
+    seed: { lockUsers: [...seed.lockUsers.filter((u) => u.status !== 0 && u.status !== -1), ...PENDING] },
+  })
   const { user, schools } = await client.login(o.account ?? STUDENT)
-  client.state.lockUsers = [
-    ...client.state.lockUsers.filter((u) => u.status !== 0 && u.status !== -1),
-    ...PENDING.map((p) => ({ ...p })),
-  ]
   const entry = (schools as { schoolNo: string; token: string; school: { serverUrl: string } }[]).find(
     (s) => s.schoolNo === (o.schoolNo ?? '1001'),
   )!
   // One simulated lock per backend lock (same MAC, secret and type), each holding the card
   // that the pending removal names and a few stored open records.
-  const simLocks = client.state.locks.map((l) =>
+  const simLocks = seed.locks.map((l) =>
     createSimLock({
       mac: l.lockNo,
       secret: l.lockSecret,
@@ -95,10 +96,7 @@ async function setupLive(o: { account?: string; schoolNo?: string; central?: Omi
     signSuccess: () => void events.push('signSuccess'),
     signFail: () => void events.push('signFail'),
   }
-  const registerDevice = () => {
-    const account = client.state.accounts.find((a) => String(a.userId) === String(user.userId))!
-    account.device = '12345678'
-  }
+  const registerDevice = () => client.query("UPDATE accounts SET device = '12345678' WHERE user_id = $1", [user.userId])
   return {
     ...t,
     client,
@@ -137,7 +135,7 @@ describe('door service against simulated locks and the development backend', () 
     ],
   ])('%s opens %s (type %s) and records it', async (account, lockNo, _type, el, chain) => {
     const t = await setupLive({ account })
-    t.registerDevice()
+    await t.registerDevice()
     const lock = t.lockOf(lockNo)
     const before = t.net.requests.length
     t.door.open({ lock, ...t.cb })
@@ -153,8 +151,8 @@ describe('door service against simulated locks and the development backend', () 
       .filter((p) => !p.includes('checkdevice') && !p.includes('checkDevice'))
     expect(later.filter((p) => p !== 'lockrecord/savelockrecord').sort()).toEqual([...chain].sort())
 
-    const [record] = t.state.records
-    expect(t.state.records).toHaveLength(1)
+    const [record] = (await t.state()).records
+    expect((await t.state()).records).toHaveLength(1)
     expect(record).toMatchObject({ lockNo, lockSuccess: '1', el: String(el), lockDevice: '12345678' })
     // The password the lock now accepts is the one recorded, and it appears nowhere else.
     expect([...t.sim(lockNo).tempPasswords.values()]).toEqual([record.newPwd])
@@ -171,22 +169,22 @@ describe('door service against simulated locks and the development backend', () 
     const t = await setupLive()
     t.door.open({ lock: t.lockOf('C0:00:00:00:00:02'), ...t.cb })
     await vi.advanceTimersByTimeAsync(30_000)
-    const texts = t.state.localRecords.map((r) => Buffer.from(r.resultStr, 'hex').toString('latin1'))
+    const texts = (await t.state()).localRecords.map((r) => Buffer.from(r.resultStr, 'hex').toString('latin1'))
     expect(texts).toHaveLength(OPEN_LOG.length)
     OPEN_LOG.forEach((entry, i) => expect(texts[i]).toContain(entry))
-    expect(t.state.localRecords.every((r) => r.lockMac === 'C0:00:00:00:00:02')).toBe(true)
+    expect((await t.state()).localRecords.every((r) => r.lockMac === 'C0:00:00:00:00:02')).toBe(true)
     // The pending card removal reached the lock and the server took it.
-    expect(t.state.lockUserReports).toMatchObject([{ id: '902', action: 'B6', applied: true }])
+    expect((await t.state()).lockUserReports).toMatchObject([{ id: '902', action: 'B6', applied: true }])
   })
 
   it('counts an open in a student dormitory as a sign-in and reports the pending password', async () => {
     const t = await setupLive()
-    t.registerDevice()
+    await t.registerDevice()
     t.door.open({ lock: t.lockOf('C0:00:00:00:00:01'), ...t.cb })
     await vi.advanceTimersByTimeAsync(30_000)
     expect(t.events).toEqual(['openBefore', 'openSuccess 88', 'uploadRecordSuccess'])
-    expect(t.state.signIns).toMatchObject([{ lockNo: 'C0:00:00:00:00:01', source: 'open' }])
-    expect(t.state.lockUserReports).toMatchObject([{ id: '901', action: 'A5', applied: true }])
+    expect((await t.state()).signIns).toMatchObject([{ lockNo: 'C0:00:00:00:00:01', source: 'open' }])
+    expect((await t.state()).lockUserReports).toMatchObject([{ id: '901', action: 'A5', applied: true }])
     expect([...t.sim('C0:00:00:00:00:01').passwords.values()]).toContain('135790')
   })
 
@@ -226,12 +224,12 @@ describe('door service against simulated locks and the development backend', () 
     expect(t.events).toEqual(['openBefore', 'openSuccess 88'])
     expect(t.ui.toasts).toEqual([])
     expect(t.buffered()).toMatchObject([{ lockNo: 'C0:00:00:00:00:02', lockSuccess: 1, el: 88 }])
-    expect(t.state.records).toHaveLength(0)
+    expect((await t.state()).records).toHaveLength(0)
   })
 
   it('records the open and then the failure when the lock stops answering after the password reply', async () => {
     const t = await setupLive()
-    t.registerDevice()
+    await t.registerDevice()
     const lockNo = 'C0:00:00:00:00:01'
     t.door.open({
       lock: t.lockOf(lockNo),
@@ -245,11 +243,11 @@ describe('door service against simulated locks and the development backend', () 
     expect(t.events).toEqual(['openBefore', 'openSuccess 88', 'uploadRecordSuccess', 'openFail', 'onGetPwd'])
     expect(t.toasts()).toEqual(['开门成功', '查找设备超时'])
     expect(t.pwds[0]).toMatch(/^\d{6}$/)
-    expect(t.state.records.map((r) => [r.lockSuccess, r.lockResult])).toEqual([
+    expect((await t.state()).records.map((r) => [r.lockSuccess, r.lockResult])).toEqual([
       ['1', expect.stringContaining('"result"')],
       ['0', '查找设备超时'],
     ])
-    expect(t.state.lockUserReports).toHaveLength(0)
+    expect((await t.state()).lockUserReports).toHaveLength(0)
   })
 
   it('with Bluetooth off shows "蓝牙未开启" and records nothing', async () => {
@@ -259,30 +257,32 @@ describe('door service against simulated locks and the development backend', () 
     await vi.advanceTimersByTimeAsync(30_000)
     expect(t.toasts()).toEqual(['蓝牙未开启'])
     expect(t.events).toEqual(['openBefore', 'openFail'])
-    expect(t.state.records).toHaveLength(0)
+    expect((await t.state()).records).toHaveLength(0)
     expect(t.paths()).not.toContain('lockpassword/getlockpwdbylockno')
   })
 
   it('signs in next to the lock once per period, as the server decides', async () => {
     const t = await setupLive()
-    t.registerDevice()
+    await t.registerDevice()
     const lock = t.lockOf('C0:00:00:00:00:01')
     t.door.signIn({ lock, ...t.cb })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(t.central.stats.connects).toBe(0)
     expect(t.events).toEqual(['signBefore', 'signSuccess'])
     expect(t.toasts()).toEqual(['打卡成功'])
-    expect(t.state.signIns).toMatchObject([{ lockNo: 'C0:00:00:00:00:01', location: '116.397,39.909', source: 'sign' }])
+    expect((await t.state()).signIns).toMatchObject([
+      { lockNo: 'C0:00:00:00:00:01', location: '116.397,39.909', source: 'sign' },
+    ])
 
     t.door.signIn({ lock, ...t.cb })
     await vi.advanceTimersByTimeAsync(10_000)
     expect(t.toasts().at(-1)).toBe('本时段已打卡，不能重复打卡')
-    expect(t.state.signIns).toHaveLength(1)
+    expect((await t.state()).signIns).toHaveLength(1)
   })
 
   it("reports a sign-in next to a lock out of range as the engine's failure", async () => {
     const t = await setupLive()
-    t.registerDevice()
+    await t.registerDevice()
     t.central.faults.outOfRange('C0:00:00:00:00:01')
     t.door.signIn({ lock: t.lockOf('C0:00:00:00:00:01'), ...t.cb })
     await vi.advanceTimersByTimeAsync(15_000)
@@ -291,7 +291,7 @@ describe('door service against simulated locks and the development backend', () 
     expect(t.events).toEqual(['signBefore', 'signFail'])
     expect(t.toasts()).toEqual(['查找设备超时'])
     expect(t.door.busy).toBe(false)
-    expect(t.state.signIns).toHaveLength(0)
+    expect((await t.state()).signIns).toHaveLength(0)
   })
 
   it('asks for a remote open of a lock with a network module', async () => {
@@ -299,7 +299,7 @@ describe('door service against simulated locks and the development backend', () 
     t.ui.showLoading({ title: '请求中' })
     t.door.netOpen(t.lockOf('C0:00:00:00:00:02'))
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.state.remoteOpens).toMatchObject([{ lockMac: 'C0:00:00:00:00:02' }])
+    expect((await t.state()).remoteOpens).toMatchObject([{ lockMac: 'C0:00:00:00:00:02' }])
     expect(t.ui.toasts).toEqual([{ title: '远程开门请求提交成功，请摸亮门锁面板开门', icon: 'none', duration: 5000 }])
     expect(t.ui.loading).toBeNull()
   })

@@ -42,6 +42,8 @@ async function pass(ms = 200) {
 }
 
 async function logIn(t: ReturnType<typeof setup>) {
+  // The backend's database opens in real time, which simulated time does not wait for.
+  await t.backend!.ready
   const login = createLoginScreen(t.services, t.nav)
   login.onLoad({})
   login.onShow()
@@ -54,12 +56,14 @@ async function logIn(t: ReturnType<typeof setup>) {
 
 describe('login and open-door tab against the development backend', () => {
   it('logs in, uploads the offline buffer, then opens a door through the door service and the lock', async () => {
-    const buffered = [{ lockNo: GENERAL_LOCK, lockSuccess: 0, lockResult: '查找设备超时', el: 0 }]
+    const buffered = [
+      { schoolNo: '1001', lockNo: GENERAL_LOCK, userName: 10001, lockSuccess: 0, lockResult: '查找设备超时', el: 0 },
+    ]
     const t = setup({ LOCK_RECORD: buffered })
     await logIn(t)
     expect(t.nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/home/home' })
     expect(t.kv.get('LOCK_RECORD')).toBeUndefined()
-    expect(t.backend!.state.offlineRecords).toMatchObject(buffered)
+    expect((await t.backend!.state()).offlineRecords).toMatchObject(buffered)
     expect(t.kv.get('CurrentSchoolNo')).toBe('1001')
 
     const tab = openScreen(createIndexScreen, t.services, t.nav)
@@ -83,7 +87,7 @@ describe('login and open-door tab against the development backend', () => {
 
     expect(s).toMatchObject({ Kaimen: 0, KaimenText: '点击开门', isOpening: false, lockEl: 42 })
     expect(t.ble.lock(GENERAL_LOCK)?.openCount).toBe(1)
-    const records = t.backend!.state.records.filter((r) => r.lockNo === GENERAL_LOCK)
+    const records = (await t.backend!.state()).records.filter((r) => r.lockNo === GENERAL_LOCK)
     expect(records[0]).toMatchObject({ lockSuccess: '1', el: '42', location: '' })
     expect(t.ui.toasts.map((x) => x.title)).toContain('开门成功')
     expect(t.ads.created[0].shown).toBe(1)
@@ -103,7 +107,9 @@ describe('login and open-door tab against the development backend', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(t.ui.toasts.map((x) => x.title)).toContain('查找设备超时')
     expect(tab.state.Kaimen).toBe(0)
-    expect(t.backend!.state.records.filter((r) => r.lockNo === GENERAL_LOCK)).toMatchObject([{ lockSuccess: '0' }])
+    expect((await t.backend!.state()).records.filter((r) => r.lockNo === GENERAL_LOCK)).toMatchObject([
+      { lockSuccess: '0' },
+    ])
     expect(tab.state.tempPwd).not.toBe('')
   })
 })

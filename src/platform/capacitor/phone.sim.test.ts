@@ -2,6 +2,7 @@
 // login screen and door opens through the Capacitor central, over the plugins' stand-ins,
 // the simulated locks and the development backend, all in-process under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defaultSeed } from '../../../server/app'
 import { createClient, MORNING, PASSWORD, STUDENT } from '../../../server/testing'
 import type { LockRecord } from '../../common/lockApi'
 import type { Clock } from '../../common/util'
@@ -15,9 +16,11 @@ import { createPhoneKv } from './kv'
 
 async function setup() {
   const client = createClient({ now: () => Date.now() })
+  // The backend's database opens in real time, which simulated time does not wait for.
+  await client.backend.ready
   const sim = createSimCentral({
     platform: 'android',
-    locks: client.state.locks.map((l) =>
+    locks: defaultSeed().locks.map((l) =>
       createSimLock({ mac: l.lockNo, secret: l.lockSecret, lockTypeId: l.lockTypeId, battery: { aa: 90, ab: 61 } }),
     ),
   })
@@ -48,8 +51,10 @@ async function setup() {
   await vi.advanceTimersByTimeAsync(1000)
   // The phone is the user's registered one, so an open needs no face check.
   const me = t.services.store.getUser()!
-  const user = client.state.accounts.find((a) => String(a.userId) === String(me.userId))!
-  user.device = String(t.services.store.getDeviceId())
+  await client.query('UPDATE accounts SET device = $1 WHERE user_id = $2', [
+    String(t.services.store.getDeviceId()),
+    Number(me.userId),
+  ])
 
   const ask = <T>(url: string, data: Record<string, unknown> = {}) =>
     new Promise<T>((resolve, reject) =>
@@ -58,11 +63,11 @@ async function setup() {
   // What start-up and the open-door tab would have fetched.
   t.services.store.set('BaseServerUrl', await ask('baseserverurl/pub/getbaseserverurl'))
   const locks = await ask<LockRecord[]>('dormuser/getuserlock', {
-    userId: user.userId,
+    userId: me.userId,
     schoolNo: t.services.store.getText('CurrentSchoolNo'),
   })
   t.services.store.saveLock(locks)
-  return { ...t, client, sim, plugin, preferences, secure, stateTexts, locks, account: user }
+  return { ...t, client, sim, plugin, preferences, secure, stateTexts, locks, account: me }
 }
 
 beforeEach(() => {
@@ -117,7 +122,7 @@ describe('the phone build against simulated locks', () => {
     expect(secrets.every((s) => s.length >= 6)).toBe(true)
     const plain = JSON.stringify([...t.preferences.data])
     const logs = JSON.stringify(t.logs)
-    const texts = t.stateTexts.join('\n') + JSON.stringify(t.client.state.records.map((r) => r.lockLog))
+    const texts = t.stateTexts.join('\n') + JSON.stringify((await t.client.state()).records.map((r) => r.lockLog))
     for (const s of secrets) {
       expect(plain).not.toContain(s)
       expect(logs).not.toContain(s)

@@ -78,3 +78,34 @@ export function createDemoLocks(
   }
   return out
 }
+
+/** A factory-fresh lock near the phone: unregistered, answering to its school's
+ * factory secret until an administrator registers it. */
+export interface SpareLock {
+  lockNo: string
+  lockTypeId?: number
+  lockSn?: string
+  schoolNo?: string
+}
+
+export function createSpareLock(spare: SpareLock, factorySecret: string, extra: Partial<SimLockOptions> = {}): SimLock {
+  const mac = spare.lockNo.toUpperCase()
+  return createSimLock({
+    ...extra,
+    mac,
+    secret: factorySecret,
+    factorySecret,
+    lockTypeId: spare.lockTypeId ?? 8,
+    ...(spare.lockSn ? { sn: spare.lockSn } : {}),
+  })
+}
+
+/** The next free MAC of a spare lock ("D0:00:00:00:00:nn") among the central's locks. */
+export function nextSpareMac(taken: readonly { mac: string }[]): string {
+  const used = new Set(taken.map((l) => l.mac))
+  for (let i = 1; i < 256; i++) {
+    const mac = 'D0:00:00:00:00:' + i.toString(16).toUpperCase().padStart(2, '0')
+    if (!used.has(mac)) return mac
+  }
+  return 'D0:00:00:00:01:00'
+}

@@ -4,6 +4,8 @@ import { createFetchHttp, type FetchFn } from '../fetchHttp'
 import type {
   Ads,
   AppRuntime,
+  AppUpdater,
+  ResourceUpdate,
   BleCentral,
   ChooseImageOptions,
   FaceCaptureResult,
@@ -222,6 +224,63 @@ export interface TestPlatformOptions {
   /** Answers of the album/camera, in turn ('cancel': the user backs out); when used
    * up, `testPicture(n)`. The array may be pushed to during a test. */
   pictures?: (TestPicture | 'cancel')[]
+  updater?: Partial<AppUpdater>
+}
+
+export interface FakeDownload {
+  statusCode?: number
+  data?: Uint8Array
+  /** Progress figures reported before the download ends. */
+  progress?: number[]
+  /** No reply. */
+  fail?: boolean
+}
+
+/** Updater fake: downloads answer from `files` (url → reply; unknown urls 404),
+ * and every install, restart, quit and overlay change is recorded. */
+export function createFakeUpdater(overrides: Partial<AppUpdater> = {}) {
+  const files = new Map<string, FakeDownload>()
+  const stored = new Map<string, Uint8Array>()
+  const calls: { op: string; arg?: unknown }[] = []
+  const overlay = { shown: false, progress: [] as number[], closed: 0 }
+  let next = 0
+  const updater: AppUpdater = {
+    async download(url, onProgress) {
+      calls.push({ op: 'download', arg: url })
+      const f = files.get(url) ?? { statusCode: 404 }
+      for (const p of f.progress ?? []) onProgress?.(p)
+      if (f.fail) throw new Error('download failed')
+      const filePath = `file://update/${++next}`
+      stored.set(filePath, f.data ?? new Uint8Array())
+      return { statusCode: f.statusCode ?? 200, filePath }
+    },
+    async readFile(filePath) {
+      const data = stored.get(filePath)
+      if (!data) throw new Error('no such file')
+      return data
+    },
+    async installResource(update: ResourceUpdate) {
+      calls.push({ op: 'installResource', arg: update })
+    },
+    async installPackage(filePath) {
+      calls.push({ op: 'installPackage', arg: filePath })
+    },
+    restart: () => void calls.push({ op: 'restart' }),
+    quit: () => void calls.push({ op: 'quit' }),
+    showOverlay() {
+      overlay.shown = true
+      calls.push({ op: 'showOverlay' })
+      return {
+        progress: (p) => void overlay.progress.push(p),
+        close() {
+          overlay.shown = false
+          overlay.closed++
+        },
+      }
+    },
+    ...overrides,
+  }
+  return { updater, files, calls, overlay, ops: () => calls.map((c) => c.op) }
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -234,6 +293,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const faceCalls: { op: string; arg?: unknown }[] = []
   const pictures = opts.pictures ?? []
   const mediaCalls: ChooseImageOptions[] = []
+  /** Temporary files kept for good, in order. */
+  const savedFiles: string[] = []
+  const updates = createFakeUpdater(opts.updater)
   let picked = 0
   const media: Media = {
     async chooseImage(o) {
@@ -246,6 +308,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
       const url = (image as TestPicture).dataUrl
       if (url === null || url === undefined) throw new Error('unreadable picture')
       return url
+    },
+    async saveFile(tempPath) {
+      savedFiles.push(tempPath)
+      return 'saved:' + tempPath
     },
   }
 
@@ -325,13 +391,27 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     },
     ads: adsImpl,
     runtime,
+    updater: updates.updater,
     ble: opts.ble ?? noBle,
     media,
     requireFacePlugin: () => face,
     log: (...args) => void logs.push(args),
   }
 
-  return { platform, ui, logs, pushHandlers, localNotifications, ads, runtimeCalls, faceCalls, pictures, mediaCalls }
+  return {
+    platform,
+    ui,
+    logs,
+    pushHandlers,
+    localNotifications,
+    ads,
+    runtimeCalls,
+    faceCalls,
+    pictures,
+    mediaCalls,
+    savedFiles,
+    updates,
+  }
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>

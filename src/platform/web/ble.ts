@@ -1,7 +1,19 @@
 // Bluetooth in the browser build: none in production (every call fails as an
 // adapter that is not available), the simulated locks in the demo build.
 import type { BleCentral, BleError } from '../types'
-import type { SimCentral, SeedLock } from '../sim'
+import type { SimCentral, SeedLock, SpareLock } from '../sim'
+
+/** The demo's lock administration data: each school's factory secret and spare locks. */
+export interface DemoLockAdmin {
+  schoolSecrets?: { schoolNo: string; secret: string }[]
+  spareLocks?: SpareLock[]
+}
+
+/** The factory secret of a school's new locks (the first school's when none is named). */
+export function demoFactorySecret(admin: DemoLockAdmin, schoolNo?: string): string {
+  const list = admin.schoolSecrets ?? []
+  return (list.find((s) => s.schoolNo === schoolNo) ?? list[0])?.secret ?? ''
+}
 
 const NOT_AVAILABLE: BleError = { errCode: 10001, errMsg: 'openBluetoothAdapter:fail not available' }
 
@@ -29,10 +41,21 @@ export async function loadDemoCentral(
   log: (...args: unknown[]) => void = () => {},
 ): Promise<SimCentral | undefined> {
   try {
-    const [sim, seed] = await Promise.all([import('../sim'), import('../../../server/seed.json')])
+    const [sim, seed, extra] = await Promise.all([
+      import('../sim'),
+      import('../../../server/seed.json'),
+      import('../../../server/seedLockAdmin.json'),
+    ])
     const data = (seed as { default?: unknown }).default ?? seed
     const locks = ((data as { locks?: unknown }).locks ?? []) as SeedLock[]
-    return sim.createSimCentral({ locks: sim.createDemoLocks(Array.isArray(locks) ? locks : []), platform })
+    const central = sim.createSimCentral({ locks: sim.createDemoLocks(Array.isArray(locks) ? locks : []), platform })
+    // Factory-fresh locks near the phone, for registering one in the demo.
+    const admin = ((extra as { default?: unknown }).default ?? extra) as DemoLockAdmin
+    for (const spare of admin.spareLocks ?? []) {
+      const secret = demoFactorySecret(admin, spare.schoolNo)
+      if (secret && !central.lock(spare.lockNo)) central.addLock(sim.createSpareLock(spare, secret))
+    }
+    return central
   } catch (e) {
     log('simulated locks unavailable', e)
     return undefined

@@ -11,6 +11,7 @@ import { createWebMedia } from './media'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
 import { createWebSystem, type PretendPlatform } from './system'
 import { createVantUi } from './ui'
+import { createWebUpdater } from './updater'
 
 /** Known when the bundle is built, so a production bundle drops the demo parts. */
 export const DEMO_BUILD = import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1'
@@ -44,6 +45,7 @@ export async function createWebPlatform(
     push: createDemoPush(log),
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
+    updater: createWebUpdater({ fetch: fetchFn, log }),
     ble: sim ?? createUnavailableCentral(),
     media: createWebMedia(log),
     requireFacePlugin: () => face,

@@ -1,7 +1,9 @@
 // Pictures in the browser: a file input stands in for the album and the camera
 // (phones offer their camera in the same chooser). A "compressed" picture is
-// redrawn as a JPEG of at most MAX_SIDE pixels, as phones shrink them.
-import type { ChooseImageOptions, Media, PickedImage } from '../types'
+// redrawn as a JPEG of at most MAX_SIDE pixels, as phones shrink them. A crop takes
+// the largest centred square (the frame kept inside the picture). Lasting files are
+// kept as data addresses, which survive a reload.
+import type { ChooseImageOptions, ImageCrop, Media, PickedImage } from '../types'
 
 export const MAX_SIDE = 1280
 
@@ -53,6 +55,23 @@ async function compress(file: File): Promise<Blob> {
   }
 }
 
+async function cropSquare(file: Blob, crop: ImageCrop): Promise<Blob> {
+  const bitmap = await createImageBitmap(file)
+  const side = Math.min(bitmap.width, bitmap.height)
+  const canvas = document.createElement('canvas')
+  canvas.width = crop.resultWidth
+  canvas.height = crop.resultHeight
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no canvas')
+  const x = (bitmap.width - side) / 2
+  const y = (bitmap.height - side) / 2
+  ctx.drawImage(bitmap, x, y, side, side, 0, 0, crop.resultWidth, crop.resultHeight)
+  bitmap.close?.()
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', crop.quality))
+  if (!blob) throw new Error('export failed')
+  return blob
+}
+
 function readBlob(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
@@ -69,11 +88,16 @@ export function createWebMedia(log: (...args: unknown[]) => void = () => {}): Me
       const compressed = (options.sizeType ?? ['original', 'compressed']).every((t) => t === 'compressed')
       const out: PickedImage[] = []
       for (const f of files) {
-        const blob = compressed ? await compress(f) : f
+        const blob = options.crop ? await cropSquare(f, options.crop) : compressed ? await compress(f) : f
         out.push({ path: URL.createObjectURL(blob), file: blob })
       }
       log('pictures chosen', out.length)
       return out
+    },
+    async saveFile(tempPath) {
+      if (tempPath.startsWith('data:')) return tempPath
+      const res = await fetch(tempPath)
+      return readBlob(await res.blob())
     },
     async readAsDataUrl(image) {
       if (typeof image.file !== 'string') return readBlob(image.file)

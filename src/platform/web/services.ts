@@ -2,6 +2,7 @@
 import type { Ads, AppRuntime, Geo, Position, Push, VideoAd } from '../types'
 import type { AppConfig } from '../../config'
 import { showOverlay } from './overlay'
+import { installedResource } from './updater'
 
 export function createWebGeo(log: (...args: unknown[]) => void = () => {}): Geo {
   return {
@@ -40,11 +41,16 @@ const SAFE_SCHEMES = /^(https?:|tel:|mailto:|sms:)/i
 
 export function createWebRuntime(config: AppConfig, log: (...args: unknown[]) => void = () => {}): AppRuntime {
   return {
-    getAppInfo: () => ({
-      versionName: config.versionName,
-      versionCode: config.versionCode,
-      runtimeVersionCode: config.versionCode,
-    }),
+    getAppInfo: () => {
+      // A resource update installed by the demo counts as the running version.
+      const installed = installedResource()
+      const resource = installed && installed.versionCode > config.versionCode ? installed : undefined
+      return {
+        versionName: resource?.versionName ?? config.versionName,
+        versionCode: resource?.versionCode ?? config.versionCode,
+        runtimeVersionCode: config.versionCode,
+      }
+    },
     install: () => Promise.reject(new Error('the browser cannot install packages')),
     restart: () => globalThis.location?.reload(),
     quit() {

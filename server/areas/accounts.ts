@@ -1,0 +1,160 @@
+// Accounts, password hashes, sessions and the tokens of a login.
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/db'
+import type { Id } from '../state'
+import { randomToken } from '../util'
+
+export interface AccountRow {
+  userId: Id
+  userName: string
+  userTel: string
+  passwordHash: string
+  realName: string
+  nickName: string
+  email: string
+  device: string
+  pushClientId: string
+  disabled: boolean
+}
+
+export interface SessionRow {
+  id: number
+  tokenHash: string
+  userId: Id
+  createdAt: number
+  expiresAt: number
+}
+
+// scrypt with the usual interactive cost (16 MB, a few tens of ms).
+const COST = { N: 16384, r: 8, p: 1 }
+
+/** The stored form of what the phone sends as its password (the MD5 text, case-insensitive). */
+export function hashPassword(phoneDigest: string, cost = COST): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(phoneDigest.trim().toLowerCase(), salt, 32, { ...cost, maxmem: 64 * 1024 * 1024 })
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export function verifyPassword(stored: string, phoneDigest: string): boolean {
+  const [alg, n, r, p, salt, key] = stored.split('$')
+  if (alg !== 'scrypt' || !salt || !key) return false
+  const want = Buffer.from(key, 'base64')
+  const got = scryptSync(phoneDigest.trim().toLowerCase(), Buffer.from(salt, 'base64'), want.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 64 * 1024 * 1024,
+  })
+  return timingSafeEqual(want, got)
+}
+
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+const ACCOUNT = `SELECT user_id, user_name, user_tel, password_hash, real_name, nick_name, email, device,
+  push_client_id, disabled FROM accounts`
+
+export async function findAccount(db: Db, userId: Id | string): Promise<AccountRow | undefined> {
+  const id = Number(userId)
+  if (!Number.isSafeInteger(id)) return undefined
+  return db.one<AccountRow>(`${ACCOUNT} WHERE user_id = $1`, [id])
+}
+
+/** The account a login name (user name or phone number) names. */
+export async function findLogin(db: Db, name: string): Promise<AccountRow | undefined> {
+  return db.one<AccountRow>(`${ACCOUNT} WHERE user_name = $1 OR user_tel = $1 ORDER BY (user_name = $1) DESC LIMIT 1`, [
+    name,
+  ])
+}
+
+export async function setPushClientId(db: Db, userId: Id, value: string) {
+  await db.query('UPDATE accounts SET push_client_id = $2 WHERE user_id = $1', [userId, value])
+}
+
+export async function setDevice(db: Db, userId: Id, device: string) {
+  await db.query('UPDATE accounts SET device = $2 WHERE user_id = $1', [userId, device])
+}
+
+/** At most this many logins of one account are alive; a new one ends the oldest. */
+export const MAX_SESSIONS = 5
+const FORGET_AFTER = 30 * 24 * 3600_000
+
+/** A new login: its token (only the hash is stored). */
+export async function openSession(
+  db: Db,
+  userId: Id,
+  now: number,
+  ttlMs: number,
+): Promise<{ token: string; session: SessionRow }> {
+  const token = randomToken()
+  return db.tx(async (t) => {
+    const session = (await t.one<SessionRow>(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)
+       RETURNING id, token_hash, user_id, created_at, expires_at`,
+      [tokenHash(token), userId, now, now + ttlMs],
+    ))!
+    // Older logins beyond the limit end now (they answer "timeout", as an expired one does);
+    // logins ended long ago are forgotten.
+    await t.query(
+      `UPDATE sessions SET expires_at = $2 WHERE user_id = $1 AND expires_at > $2 AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = $1 AND expires_at > $2 ORDER BY id DESC LIMIT $3)`,
+      [userId, now, MAX_SESSIONS],
+    )
+    await t.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now - FORGET_AFTER])
+    return { token, session }
+  })
+}
+
+export type TokenCheck = { ok: true; session: SessionRow } | { ok: false; status: 'timeout' | 'loginerror' }
+
+/**
+ * The session behind a token. `schoolNo` '' takes the login token or any school
+ * token of that login (what the app sends to the base server before it knows a
+ * school server); otherwise only the user's token for that school.
+ */
+export async function sessionOf(db: Db, token: string, schoolNo: string): Promise<SessionRow | undefined> {
+  const h = tokenHash(token)
+  const cols = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
+  if (schoolNo === '') {
+    return (
+      (await db.one<SessionRow>(`SELECT ${cols} FROM sessions s WHERE s.token_hash = $1`, [h])) ??
+      (await db.one<SessionRow>(
+        `SELECT ${cols} FROM school_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = $1`,
+        [h],
+      ))
+    )
+  }
+  return db.one<SessionRow>(
+    `SELECT ${cols} FROM school_tokens t JOIN sessions s ON s.id = t.session_id
+     WHERE t.token_hash = $1 AND t.school_no = $2`,
+    [h, schoolNo],
+  )
+}
+
+/**
+ * The login's token for a school server. Derived from the login and a server key,
+ * so every call answers the same token and none is stored in the clear.
+ */
+export async function schoolToken(db: Db, key: string, session: SessionRow, schoolNo: string): Promise<string> {
+  const token = createHmac('sha256', key).update(`${session.tokenHash}|${schoolNo}`).digest('hex').slice(0, 32)
+  await db.query(
+    'INSERT INTO school_tokens (token_hash, session_id, school_no) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+    [tokenHash(token), session.id, schoolNo],
+  )
+  return token
+}
+
+/** Ends every live login of a user; how many there were. */
+export async function expireUser(db: Db, userId: string | number, now: number): Promise<number> {
+  const id = Number(userId)
+  if (!Number.isSafeInteger(id)) return 0
+  const rows = await db.query(
+    'UPDATE sessions SET expires_at = $2 WHERE user_id = $1 AND expires_at > $2 RETURNING id',
+    [id, now],
+  )
+  return rows.length
+}
+
+/** Logout: this login ends; the account's other logins stay. */
+export async function endSession(db: Db, sessionId: number, now: number) {
+  await db.query('UPDATE sessions SET expires_at = LEAST(expires_at, $2) WHERE id = $1', [sessionId, now])
+}

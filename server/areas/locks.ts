@@ -1,0 +1,87 @@
+// Lock types, locks, room keys (dorm users) and the lock users (passwords, cards,
+// fingerprints) of a lock.
+import type { Db } from '../db/db'
+import type { Id, Lock, LockType, LockUser } from '../state'
+
+export async function lockTypes(db: Db): Promise<LockType[]> {
+  return db.query<LockType>(
+    `SELECT id, type_name, app_support, face_support, finger_support, card_support, pwd_support, net_support
+     FROM lock_types ORDER BY id`,
+  )
+}
+
+export async function lockType(db: Db, id: number): Promise<LockType | undefined> {
+  return (await lockTypes(db)).find((t) => t.id === id)
+}
+
+const LOCK = `SELECT l.lock_id, l.lock_no, l.lock_secret, l.lock_service_uuid, l.lock_character_uuid,
+  l.lock_character_uuid1, l.lock_type_id, l.lock_sn, l.lock_name, l.lock_status, l.lock_electricity,
+  l.school_no, l.area_no, l.build_no, l.dorm_no, l.school_name, l.area_name, l.build_name, l.dorm_name,
+  l.dorm_type FROM locks l`
+
+export async function findLock(db: Db, schoolNo: string, lockNo: string): Promise<Lock | undefined> {
+  const want = String(lockNo ?? '').trim()
+  if (!want) return undefined
+  return db.one<Lock>(`${LOCK} WHERE l.school_no = $1 AND upper(l.lock_no) = upper($2)`, [schoolNo, want])
+}
+
+/** A lock by its MAC in any school (the offline batch names the lock, not always the school). */
+export async function findLockAnywhere(db: Db, lockNo: string): Promise<Lock[]> {
+  const want = String(lockNo ?? '').trim()
+  if (!want) return []
+  return db.query<Lock>(`${LOCK} WHERE upper(l.lock_no) = upper($1) ORDER BY l.lock_id`, [want])
+}
+
+/** Locks of the rooms the user holds a key for in a school. */
+export async function userLocks(db: Db, userId: Id, schoolNo: string): Promise<Lock[]> {
+  return db.query<Lock>(
+    `${LOCK} WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
+       AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND d.status = 1)
+     ORDER BY l.lock_id`,
+    [userId, schoolNo],
+  )
+}
+
+export async function holdsKey(db: Db, userId: Id, lock: Lock): Promise<boolean> {
+  const row = await db.one(
+    `SELECT 1 AS x FROM dorm_users WHERE user_id = $1 AND school_no = $2 AND build_no = $3 AND dorm_no = $4
+     AND status = 1 LIMIT 1`,
+    [userId, lock.schoolNo, lock.buildNo, lock.dormNo],
+  )
+  return !!row
+}
+
+export async function holdsAnyKey(db: Db, userId: Id, schoolNo: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 AS x FROM dorm_users WHERE user_id = $1 AND school_no = $2 LIMIT 1', [
+    userId,
+    schoolNo,
+  ]))
+}
+
+export async function setElectricity(db: Db, lockId: Id, level: number) {
+  await db.query('UPDATE locks SET lock_electricity = $2 WHERE lock_id = $1', [lockId, level])
+}
+
+const LOCK_USER = `SELECT id, lock_no, user_id, lock_user_type, lock_user_name, status, lock_user_id, lock_user_data
+  FROM lock_users`
+
+/** The changes still to be written to a lock (to add: 0, to remove: -1), oldest first. */
+export async function pendingLockUsers(db: Db, lockNo: string): Promise<LockUser[]> {
+  return db.query<LockUser>(`${LOCK_USER} WHERE upper(lock_no) = upper($1) AND status IN (0, -1) ORDER BY id`, [lockNo])
+}
+
+export async function findLockUser(db: Db, id: string): Promise<LockUser | undefined> {
+  if (!/^\d{1,9}$/.test(id)) return undefined
+  return db.one<LockUser>(`${LOCK_USER} WHERE id = $1`, [Number(id)])
+}
+
+export async function activateLockUser(db: Db, id: Id, slot: number | undefined) {
+  await db.query('UPDATE lock_users SET status = 1, lock_user_id = COALESCE($2, lock_user_id) WHERE id = $1', [
+    id,
+    slot ?? null,
+  ])
+}
+
+export async function deleteLockUser(db: Db, id: Id) {
+  await db.query('DELETE FROM lock_users WHERE id = $1', [id])
+}

@@ -1,0 +1,142 @@
+// What the phones report about the doors: open records (online and offline), the
+// locks' own logs, lock-user reports, sign-ins and remote opens.
+import type { Db } from '../db/db'
+import type { Id } from '../state'
+
+export interface OpenRecord {
+  recordId: string | null
+  kind: 'online' | 'offline'
+  schoolNo: string
+  lockNo: string
+  userId: Id | null
+  el: number | null
+  elRaw: string | null
+  sign: number
+  sender: string
+  fields: Record<string, unknown>
+  receivedAt: number
+}
+
+/**
+ * Stores one open record. A record id seen before stores nothing and answers
+ * false (the phone repeats a record it could not see confirmed).
+ */
+export async function saveOpenRecord(db: Db, r: OpenRecord): Promise<boolean> {
+  const rows = await db.query(
+    `INSERT INTO open_records (record_id, kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields, received_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (record_id) DO NOTHING RETURNING id`,
+    [
+      r.recordId,
+      r.kind,
+      r.schoolNo,
+      r.lockNo,
+      r.userId,
+      r.el,
+      r.elRaw,
+      r.sign,
+      r.sender,
+      JSON.stringify(r.fields),
+      r.receivedAt,
+    ],
+  )
+  return rows.length > 0
+}
+
+export async function recordById(db: Db, recordId: string): Promise<{ sign: number; kind: string } | undefined> {
+  return db.one('SELECT sign, kind FROM open_records WHERE record_id = $1', [recordId])
+}
+
+/** Offline records received since `since`, from one sender address or for one lock. */
+export async function countOffline(db: Db, by: { sender?: string; lockNo?: string; since: number }): Promise<number> {
+  if (by.lockNo !== undefined) {
+    const r = await db.one<{ n: number }>(
+      "SELECT count(*)::int AS n FROM open_records WHERE kind = 'offline' AND upper(lock_no) = upper($1) AND received_at >= $2",
+      [by.lockNo, by.since],
+    )
+    return r?.n ?? 0
+  }
+  const r = await db.one<{ n: number }>(
+    "SELECT count(*)::int AS n FROM open_records WHERE kind = 'offline' AND sender = $1 AND received_at >= $2",
+    [by.sender ?? '', by.since],
+  )
+  return r?.n ?? 0
+}
+
+export async function knownRecordIds(db: Db, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.query<{ recordId: string }>(
+    'SELECT record_id FROM open_records WHERE record_id = ANY($1::text[])',
+    [ids],
+  )
+  return new Set(rows.map((r) => r.recordId))
+}
+
+export async function saveLocalRecord(
+  db: Db,
+  r: { schoolNo: string; userId: Id; lockMac: string; resultStr: string; receivedAt: number },
+) {
+  await db.query(
+    'INSERT INTO local_records (school_no, user_id, lock_mac, result_str, received_at) VALUES ($1, $2, $3, $4, $5)',
+    [r.schoolNo, r.userId, r.lockMac, r.resultStr, r.receivedAt],
+  )
+}
+
+export async function saveLockUserReport(
+  db: Db,
+  r: {
+    schoolNo: string
+    userId: Id
+    id: string
+    action: string
+    resultStr: string
+    applied: boolean
+    reason: string
+    at: number
+  },
+) {
+  await db.query(
+    `INSERT INTO lock_user_reports (school_no, user_id, entry_id, action, result_str, applied, reason, at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [r.schoolNo, r.userId, r.id, r.action, r.resultStr, r.applied, r.reason, r.at],
+  )
+}
+
+export interface SignInRow {
+  schoolNo: string
+  userId: Id
+  lockNo: string
+  settingId: Id
+  signDate: string
+  hours: number
+  minutes: number
+  location: string
+  source: 'sign' | 'open'
+  at: number
+}
+
+export async function findSignIn(db: Db, userId: Id, settingId: Id, signDate: string): Promise<SignInRow | undefined> {
+  return db.one<SignInRow>(
+    `SELECT school_no, user_id, lock_no, setting_id, sign_date, hours, minutes, location, source, at FROM sign_ins
+     WHERE user_id = $1 AND setting_id = $2 AND sign_date = $3`,
+    [userId, settingId, signDate],
+  )
+}
+
+/** Stores a sign-in unless the user has one for that period and day; whether it was stored. */
+export async function saveSignIn(db: Db, s: SignInRow): Promise<boolean> {
+  const rows = await db.query(
+    `INSERT INTO sign_ins (school_no, user_id, lock_no, setting_id, sign_date, hours, minutes, location, source, at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING RETURNING id`,
+    [s.schoolNo, s.userId, s.lockNo, s.settingId, s.signDate, s.hours, s.minutes, s.location, s.source, s.at],
+  )
+  return rows.length > 0
+}
+
+export async function saveRemoteOpen(db: Db, r: { schoolNo: string; userId: Id; lockMac: string; at: number }) {
+  await db.query('INSERT INTO remote_opens (school_no, user_id, lock_mac, at) VALUES ($1, $2, $3, $4)', [
+    r.schoolNo,
+    r.userId,
+    r.lockMac,
+    r.at,
+  ])
+}

@@ -1,0 +1,90 @@
+// Databases for tests: one migrated template (with and without the seed) is made once
+// and every backend of a test gets its own copy of it (PGlite loads a data folder
+// dump in a fraction of the time initdb and the migrations take).
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { PGlite } from '@electric-sql/pglite'
+import { pgliteDb, type Db } from './db'
+import { migrate, migrationsDir } from './migrate'
+import { loadSeed } from './seed'
+
+export type TemplateKind = 'empty' | 'seeded'
+
+const ENV = 'LANQI_DB_TEMPLATES'
+
+/** Changes whenever the schema, the seed or the code that loads it changes. */
+export function templateKey(): string {
+  const h = createHash('sha256')
+  const here = dirname(fileURLToPath(import.meta.url))
+  const dir = migrationsDir()
+  for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)))
+  for (const f of ['seed.ts', 'template.ts', '../seed.json', '../areas/accounts.ts'])
+    h.update(readFileSync(join(here, f)))
+  return h.digest('hex').slice(0, 16)
+}
+
+/** Builds both templates in a fresh in-memory database. */
+export async function buildTemplates(): Promise<Record<TemplateKind, Blob>> {
+  const lite = await PGlite.create()
+  const db = pgliteDb(lite)
+  try {
+    await migrate(db)
+    const empty = await lite.dumpDataDir('none')
+    await loadSeed(db)
+    const seeded = await lite.dumpDataDir('none')
+    return { empty, seeded }
+  } finally {
+    await db.close()
+  }
+}
+
+/** Writes the templates into `dir` once (atomically, for parallel runs); returns the folder. */
+export async function ensureTemplateFiles(root: string): Promise<string> {
+  const dir = join(root, templateKey())
+  if (existsSync(join(dir, 'seeded.tar'))) return dir
+  const t = await buildTemplates()
+  mkdirSync(dir, { recursive: true })
+  for (const kind of ['empty', 'seeded'] as const) {
+    const tmp = join(dir, `${kind}.tar.${process.pid}`)
+    writeFileSync(tmp, Buffer.from(await t[kind].arrayBuffer()))
+    renameSync(tmp, join(dir, `${kind}.tar`))
+  }
+  return dir
+}
+
+let inProcess: Promise<Record<TemplateKind, Blob>> | undefined
+const fromFiles: Partial<Record<TemplateKind, Blob>> = {}
+
+async function template(kind: TemplateKind): Promise<Blob> {
+  const dir = process.env[ENV]
+  if (dir && existsSync(join(dir, `${kind}.tar`))) {
+    return (fromFiles[kind] ??= new Blob([readFileSync(join(dir, `${kind}.tar`))]))
+  }
+  // No prepared files (a benchmark, a script): build them once in this process.
+  inProcess ??= buildTemplates()
+  return (await inProcess)[kind]
+}
+
+export function useTemplateFiles(dir: string) {
+  process.env[ENV] = dir
+}
+
+const live = new Set<Db>()
+
+/** A private database: a copy of the seeded template, or of the empty one loaded with `seed`. */
+export async function testDb(seed?: unknown): Promise<Db> {
+  const lite = await PGlite.create({ loadDataDir: await template(seed === undefined ? 'seeded' : 'empty') })
+  const db = pgliteDb(lite, () => {
+    live.delete(db)
+  })
+  live.add(db)
+  if (seed !== undefined) await loadSeed(db, seed)
+  return db
+}
+
+/** Closes every test database still open (after each test: each holds a few hundred MB). */
+export async function closeTestDbs() {
+  await Promise.all([...live].map((db) => db.close().catch(() => {})))
+}

@@ -1,0 +1,30 @@
+// `npm run db:reset`: puts the backend's database back to the seed. The embedded
+// one's folder is removed (refused while a backend holds it); on a PostgreSQL
+// server (DATABASE_URL) every table of the schema is dropped. Both are then
+// migrated and seeded again.
+import { rmSync } from 'node:fs'
+import { openPostgres } from './db/db'
+import { migrate } from './db/migrate'
+import { dataDir, FolderLocked, lockFolder, openConfigured } from './db/open'
+import { loadSeed } from './db/seed'
+
+try {
+  if (process.env.DATABASE_URL) {
+    const db = openPostgres(process.env.DATABASE_URL, 1)
+    await db.script('DROP SCHEMA public CASCADE; CREATE SCHEMA public;')
+    await db.close()
+  } else {
+    const dir = dataDir()
+    const unlock = lockFolder(dir)
+    rmSync(dir, { recursive: true, force: true })
+    unlock()
+  }
+  const store = await openConfigured()
+  await migrate(store.db)
+  await loadSeed(store.db)
+  console.log(`Database reset to the seed: ${store.where}`)
+  await store.close()
+} catch (e) {
+  console.error(e instanceof FolderLocked ? e.message : e)
+  process.exit(1)
+}

@@ -1,0 +1,74 @@
+// The "获取验证码" button of the forms that prove a phone number: refuses a number
+// that is not 11 characters, asks the base server to send a code and holds the
+// button for 60 seconds. Its timer belongs to the screen that owns the button.
+import { reactive } from 'vue'
+import type { ScreenLife } from '../app/lifetime'
+import type { Http } from './http'
+import type { Ui } from '../platform/types'
+
+export const CODE_SECONDS = 60
+export const PHONE_LENGTH = 11
+
+type Life = Pick<ScreenLife, 'setInterval' | 'clearInterval'>
+
+function replyMsg(data: unknown): string {
+  if (!data || typeof data !== 'object') return ''
+  const msg = (data as { msg?: unknown }).msg
+  return msg === undefined || msg === null ? '' : String(msg)
+}
+
+/** Shows a server's `msg` unchanged; an empty one shows nothing. */
+export function toastMsg(ui: Pick<Ui, 'toast'>, data: unknown, duration?: number): void {
+  const msg = replyMsg(data)
+  if (msg !== '') ui.toast({ title: msg, icon: 'none', duration })
+}
+
+/** Sends `phonecode/pub/getcode` and shows its `msg`. */
+export function requestCode(http: Http, ui: Pick<Ui, 'toast'>, tel: string): void {
+  http.request({
+    url: 'phonecode/pub/getcode',
+    data: { tel },
+    success: (res) => toastMsg(ui, res.data),
+  })
+}
+
+export function createCodeButton(deps: { http: Http; ui: Pick<Ui, 'toast'>; life: Life }) {
+  const { http, ui, life } = deps
+  /** Remaining seconds; 0: the button is enabled and reads "获取验证码". */
+  const state = reactive({ seconds: 0 })
+  let timer: number | undefined
+
+  function stop(): void {
+    life.clearInterval(timer)
+    timer = undefined
+  }
+
+  return {
+    state,
+    get disabled(): boolean {
+      return state.seconds > 0
+    },
+    get text(): string {
+      return state.seconds > 0 ? String(state.seconds) : '获取验证码'
+    },
+    /** Answers whether a code was requested. */
+    getCode(tel: string): boolean {
+      if (state.seconds > 0) return false
+      const number = String(tel ?? '')
+      if (number === '' || number.length !== PHONE_LENGTH) {
+        ui.toast({ title: '请输入正确的手机号码', icon: 'none' })
+        return false
+      }
+      stop()
+      state.seconds = CODE_SECONDS
+      timer = life.setInterval(() => {
+        state.seconds = Math.max(0, state.seconds - 1)
+        if (state.seconds === 0) stop()
+      }, 1000)
+      requestCode(http, ui, number)
+      return true
+    },
+  }
+}
+
+export type CodeButton = ReturnType<typeof createCodeButton>
