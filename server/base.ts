@@ -5,6 +5,7 @@ import { lockTypes } from './areas/locks'
 import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
+import { baseManagementEndpoints } from './management'
 import { synData } from './school'
 
 export function schoolServerUrl(origin: string, schoolNo: string): string {
@@ -148,6 +149,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
+  ...baseManagementEndpoints,
 }
 
 async function baseImages(c: Ctx) {

@@ -8,7 +8,9 @@ import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, PICTURE_LIMIT, result, sameId, type Ctx, type Endpoint } from './core'
 import type { Db } from './db/db'
 import { doorEndpoints } from './doors'
+import { managementEndpoints } from './management'
 import type { Id } from './state'
+import { localDateTime } from './util'
 
 async function roleOf(db: Db, userId: Id, schoolNo: string) {
   const student = await studentOf(db, userId, schoolNo)
@@ -54,7 +56,8 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     auth: true,
     async handle(c) {
       const out = []
-      for (const lock of await userLocks(c.db, c.userId, c.schoolNo)) {
+      const at = localDateTime(c.now, c.settings.timezoneOffsetMinutes)
+      for (const lock of await userLocks(c.db, c.userId, c.schoolNo, at)) {
         out.push({ ...lock, lockUserList: await pendingLockUsers(c.db, lock.lockNo) })
       }
       return out
@@ -135,4 +138,5 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     },
   },
   ...doorEndpoints,
+  ...managementEndpoints,
 }

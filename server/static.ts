@@ -81,6 +81,14 @@ export async function baseFile(db: Db, path: string): Promise<StaticFile | undef
 /** A file of a school server, by its path below /school/<schoolNo>/. */
 export async function schoolFile(db: Db, schoolNo: string, path: string): Promise<StaticFile | undefined> {
   const [dir, name, ...rest] = path.split('/')
+  // A student's photo by school, grade and number: photo/school_<school>/<year>/<stuNo>.jpg
+  if (dir === 'photo' && rest.length === 2 && name === 'school_' + schoolNo) {
+    const file = /^([0-9A-Za-z_-]{1,32})\.jpg$/.exec(rest[1])
+    const known =
+      file &&
+      (await db.one('SELECT 1 AS x FROM students WHERE school_no = $1 AND stu_no = $2 LIMIT 1', [schoolNo, file[1]]))
+    return known ? picture(rest[1], async () => rest[1]) : undefined
+  }
   if (rest.length || name === undefined) return undefined
   if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'photo') {

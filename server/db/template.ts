@@ -20,7 +20,14 @@ export function templateKey(): string {
   const here = dirname(fileURLToPath(import.meta.url))
   const dir = migrationsDir()
   for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)))
-  for (const f of ['seed.ts', 'template.ts', '../seed.json', '../areas/accounts.ts'])
+  for (const f of [
+    'seed.ts',
+    'template.ts',
+    '../seed.json',
+    '../areas/accounts.ts',
+    'seedManagement.ts',
+    '../seedManagement.json',
+  ])
     h.update(readFileSync(join(here, f)))
   return h.digest('hex').slice(0, 16)
 }
@@ -32,7 +39,8 @@ export async function buildTemplates(): Promise<Record<TemplateKind, Blob>> {
   try {
     await migrate(db)
     const empty = await lite.dumpDataDir('none')
-    await loadSeed(db)
+    // Tests start from the seed without the demo's month of sign-ins and leave requests.
+    await loadSeed(db, undefined, Date.now(), { history: false })
     const seeded = await lite.dumpDataDir('none')
     return { empty, seeded }
   } finally {
