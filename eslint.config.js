@@ -2,6 +2,125 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+// ---- layers ----
+// Import strings are relative, so each rule names what an import may not reach by the
+// folders it climbs into. Arrows point down only: views and screen models, then the
+// shared modules, then the platform interfaces and their implementations.
+
+const TESTS = [
+  '**/*.test.ts',
+  '**/*.testkit.ts',
+  '**/testHarness.ts',
+  'src/platform/test/**',
+  // kept for tests written before the route-table transport moved to the test platform
+  'src/pages/index/routeHttp.ts',
+]
+const up = '^(\\.\\./)+'
+const PLATFORM_IMPL = {
+  regex: up + 'platform/(?!types$)',
+  message: 'Only the platform interfaces (platform/types) are used above the platform layer.',
+}
+const NO_PAGES = { regex: up + 'pages(/|$)', message: 'Screens are loaded by the registry, never imported.' }
+const NO_COMPONENTS = { regex: up + 'components(/|$)', message: 'Components are for views.' }
+
+/** From a file `depth` folders below its group folder, an import climbing exactly to
+ * src/pages and into another group, except that group's `public.ts`. */
+const otherGroup = (depth) => ({
+  regex: `^(\\.\\./){${depth + 1}}[^./][^/]*/(?!public$)`,
+  message: 'Another screen group is reached only through what its public.ts exports.',
+})
+
+const pageLayer = [0, 1, 2, 3].map((depth) => ({
+  files: [`src/pages/*/${'*/'.repeat(depth)}*.{ts,vue}`],
+  ignores: TESTS,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          otherGroup(depth),
+          PLATFORM_IMPL,
+          {
+            regex: up + 'app/(?!(paths|services|screen|lifetime)$)',
+            message: 'Screens use only paths, services, screen and lifetime of the app shell.',
+          },
+          { regex: up + 'main$', message: 'Nothing imports the start-up.' },
+        ],
+      },
+    ],
+  },
+}))
+
+// A screen path is spelled only in src/app/paths.ts. Elsewhere it is a `ScreenPath`
+// (no leading "/", checked by the compiler) handed to screenUrl(), or a named constant:
+// a "/pages/..." text is never checked, nor is a bare text handed to the navigator.
+const PATH_MESSAGE = 'Spell screen paths through screenUrl() or the constants of src/app/paths.ts.'
+const NAVIGATES = 'CallExpression[callee.property.name=/^(navigateTo|redirectTo|switchTab|reLaunch)$/]'
+const pathLiterals = {
+  files: ['src/**/*.{ts,vue}'],
+  ignores: [...TESTS, 'src/app/paths.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: 'Literal[value=/^\\/pages\\/[A-Za-z]/]', message: PATH_MESSAGE },
+      { selector: 'TemplateElement[value.raw=/^\\/pages\\/[A-Za-z]/]', message: PATH_MESSAGE },
+      { selector: `${NAVIGATES} > Literal.arguments`, message: PATH_MESSAGE },
+      { selector: `${NAVIGATES} > TemplateLiteral.arguments`, message: PATH_MESSAGE },
+    ],
+  },
+}
+
+const layers = [
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: up + '(common|app|pages|components|main)(/|$)',
+              message: 'The platform layer imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'vant', message: 'Shared modules draw nothing; the platform ui does.' }],
+          patterns: [
+            NO_PAGES,
+            NO_COMPONENTS,
+            PLATFORM_IMPL,
+            {
+              regex: up + 'app/(?!(paths|lifetime)$)',
+              message: 'Shared modules use only the screen paths and the screen life of the app shell.',
+            },
+            { regex: up + 'main$', message: 'Nothing imports the start-up.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**/*.{ts,vue}', 'src/main.ts', 'src/components/**/*.{ts,vue}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ ...NO_PAGES, regex: '^(\\./|(\\.\\./)+)pages(/|$)' }] }],
+    },
+  },
+  ...pageLayer,
+  pathLiterals,
+]
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -20,6 +139,10 @@ export default [
       '@typescript-eslint/no-non-null-assertion': 'off',
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // Server HTML reaches the page only through SafeHtml, which sanitizes it.
+      'vue/no-v-html': 'error',
     },
   },
+  { files: ['src/components/SafeHtml.vue'], rules: { 'vue/no-v-html': 'off' } },
+  ...layers,
 ]

@@ -2,12 +2,9 @@
 // and a clock that only move when the scheduler runs the next due timer, so a
 // conversation of many simulated seconds takes milliseconds and always the same path.
 
-export interface VirtualTimers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
+import type { Timers } from '../src/platform/types'
+
+export type VirtualTimers = Timers
 
 interface Entry {
   id: number

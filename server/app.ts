@@ -23,9 +23,12 @@ import { loadSeed } from './db/seed'
 import { redacted, snapshot } from './db/snapshot'
 import { testDb } from './db/template'
 import { RepeatedRecord } from './doors'
+import { review, reviewList } from './identity'
 import { schoolEndpoints } from './school'
 import type { BackendState } from './state'
 import { baseFile, schoolFile, type StaticFile } from './static'
+import { getDemoUpdate, setDemoUpdate, type DemoUpdate } from './account'
+import { outbox } from './areas/codes'
 
 export { defaultSeed } from './state'
 export type { BackendState } from './state'
@@ -107,8 +110,9 @@ export function createBackend(options: BackendOptions = {}) {
     if (!endpoint) return notFound(c)
     if (c.req.method !== 'POST') return json(c, reply({ success: false, msg: '请使用POST请求', o: null }, 405))
     let fields
+    const files: Ctx['files'] = {}
     try {
-      fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT)
+      fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT, files)
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e
       // The rest of a refused body is not read: the connection ends with the reply.
@@ -130,6 +134,8 @@ export function createBackend(options: BackendOptions = {}) {
           schoolNo,
           address: address(c),
           header,
+          files,
+          log,
           session: undefined as unknown as Ctx['session'],
           userId: 0,
           param,
@@ -210,6 +216,44 @@ export function createBackend(options: BackendOptions = {}) {
     if (!devAllowed(c)) return notFound(c)
     const { db } = await ready
     return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
+  })
+
+  // The reviewer's side of photo applications, for the demo panel.
+  app.get('/__dev/photoapply', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ data: await reviewList(db) })
+  })
+  app.post('/__dev/photoapply/review', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    let f
+    try {
+      f = await readFields(c.req.raw, FORM_LIMIT)
+    } catch {
+      return json(c, reply({ success: false, msg: '请求内容格式错误', o: null }, 400))
+    }
+    return c.json(await db.tx((t) => review(t, f.id ?? '', f.applyStatus ?? '', f.replay ?? '', now())))
+  })
+  // The demo panel: the SMS messages "sent" (no gateway here) and the demo's update switch.
+  app.get('/__dev/sms', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ data: await outbox(db) })
+  })
+  app.get('/__dev/app-update', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ update: (await getDemoUpdate(db)) ?? null })
+  })
+  app.post('/__dev/app-update', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const type = c.req.query('type')
+    const value: DemoUpdate | undefined =
+      type === 'wgt' || type === 'pkg' ? { type, force: c.req.query('force') === '1' } : undefined
+    const { db } = await ready
+    await setDemoUpdate(db, value)
+    return c.json({ success: true, update: value ?? null })
   })
 
   app.notFound(notFound)

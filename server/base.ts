@@ -1,12 +1,16 @@
 // The base server: accounts, school lists, prefix list, lock types, adverts, pictures, versions.
+import { accountEndpoints } from './account'
 import * as accounts from './areas/accounts'
 import * as content from './areas/content'
+import * as logins from './areas/logins'
 import { lockTypes } from './areas/locks'
 import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { baseManagementEndpoints } from './management'
+import { identityBaseEndpoints } from './identity'
 import { synData } from './school'
+import { lockAdminBaseEndpoints } from './lockadmin'
 
 export function schoolServerUrl(origin: string, schoolNo: string): string {
   return `${origin}/school/${encodeURIComponent(schoolNo)}`
@@ -28,14 +32,22 @@ function userRecord(a: accounts.AccountRow, token: string) {
 const withOrigin = (c: Ctx, text: string) => String(text ?? '').replace('{origin}', c.origin)
 
 export const baseEndpoints: Record<string, Endpoint> = {
+  ...lockAdminBaseEndpoints,
   login: {
     auth: false,
     async handle(c) {
       const name = (c.fields.userName ?? '').trim()
       const pwd = (c.fields.userPwd ?? '').trim().toLowerCase()
-      const account = name ? await accounts.findLogin(c.db, name) : undefined
-      if (!account || !pwd || !accounts.verifyPassword(account.passwordHash, pwd))
+      if (!name || !pwd) return result(false, '用户名或密码错误')
+      const throttle = await logins.checkThrottle(c.db, name, c.address, c.now)
+      if (!throttle.ok) return result(false, logins.throttleMessage(throttle.retryAfterMs))
+      const account = await accounts.findLogin(c.db, name)
+      const good = account ? accounts.verifyPassword(account.passwordHash, pwd) : accounts.verifyNothing(pwd)
+      if (!account || !good) {
+        await logins.recordFailure(c.db, name, c.address, c.now)
         return result(false, '用户名或密码错误')
+      }
+      await logins.clearFailures(c.db, name)
       if (account.disabled) return result(false, '账号已停用，请联系管理员')
       const { token } = await accounts.openSession(c.db, account.userId, c.now, c.settings.tokenTtlHours * 3600_000)
       return result(true, '登录成功', userRecord(account, token))
@@ -55,10 +67,6 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'baseserverurl/pub/getbaseserverurl': {
     auth: false,
     handle: (c) => c.settings.baseServerUrls.map((urlPrefix, i) => ({ id: i + 1, urlPrefix })),
-  },
-  'appversion/pub/appupdate': {
-    auth: false,
-    handle: (c) => c.settings.appUpdate ?? { update: false },
   },
   'loginuser/updatePushClientId': {
     auth: true,
@@ -108,6 +116,8 @@ export const baseEndpoints: Record<string, Endpoint> = {
       if (!isSelf(c, c.fields.userId)) return forbidden()
       const out = []
       for (const u of await userSchools(c.db, c.userId)) {
+        // A school's token shows that school's entry only, never another school's token.
+        if (c.session.scope && u.schoolNo !== c.session.scope) continue
         out.push({
           id: u.id,
           userId: u.userId,
@@ -150,6 +160,8 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
   ...baseManagementEndpoints,
+  ...identityBaseEndpoints,
+  ...accountEndpoints,
 }
 
 async function baseImages(c: Ctx) {

@@ -29,6 +29,16 @@ export interface Ctx {
   /** The last path segment of an endpoint declared with a trailing "/" (e.g. the id of `dormuser/del/5`). */
   param?: string
   header(name: string): string
+  /** The file parts of a multipart body, by field name (the first of each). */
+  files: Record<string, UploadedFile>
+  /** The backend's log (the console of `npm start`). */
+  log(...args: unknown[]): void
+}
+
+export interface UploadedFile {
+  name: string
+  type: string
+  data: Uint8Array
 }
 
 export interface Endpoint {
@@ -124,7 +134,11 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array<ArrayBu
 }
 
 /** Query fields merged with the body fields (the body wins). Throws BadRequest. */
-export async function readFields(req: Request, limit = MAX_BODY): Promise<Fields> {
+export async function readFields(
+  req: Request,
+  limit = MAX_BODY,
+  files?: Record<string, UploadedFile>,
+): Promise<Fields> {
   const url = new URL(req.url)
   let query: Fields
   try {
@@ -147,9 +161,17 @@ export async function readFields(req: Request, limit = MAX_BODY): Promise<Fields
       throw new BadRequest('请求内容格式错误')
     }
     body = {}
+    const parts: [string, Blob & { name?: string }][] = []
     form.forEach((v, k) => {
       if (!(k in body)) body[k] = typeof v === 'string' ? v : ((v as { name?: string }).name ?? '')
+      if (typeof v !== 'string') parts.push([k, v])
     })
+    if (files) {
+      for (const [k, v] of parts) {
+        if (!(k in files))
+          files[k] = { name: v.name ?? '', type: v.type ?? '', data: new Uint8Array(await v.arrayBuffer()) }
+      }
+    }
   } else {
     const text = new TextDecoder().decode(bytes)
     if (type.includes('application/json')) {

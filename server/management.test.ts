@@ -158,7 +158,7 @@ describe('sign-in statistics', () => {
     const building = (c: any) =>
       c.areaList.find((a: any) => a.areaNo === 'A01').buildList.find((b: any) => b.buildNo === 'B01')
     const before = building(await counts())
-    expect(before.stuCount).toBe(72)
+    expect(before.stuCount).toBe(32)
 
     const user = await as(NEWCOMER, api)
     expect(
@@ -226,12 +226,12 @@ describe('sign-in statistics', () => {
         })
       ).body
     const first = await page(0)
-    expect(first.total).toBe(132)
+    expect(first.total).toBe(128)
     expect(first.data).toHaveLength(45)
     const last = await page(2)
-    expect(last.data).toHaveLength(132 - 90)
-    expect(new Set([...first.data, ...(await page(1)).data, ...last.data].map((s: any) => s.stuNo)).size).toBe(132)
-    expect((await page(9)).total).toBe(132)
+    expect(last.data).toHaveLength(128 - 90)
+    expect(new Set([...first.data, ...(await page(1)).data, ...last.data].map((s: any) => s.stuNo)).size).toBe(128)
+    expect((await page(9)).total).toBe(128)
     const none = await page(0, '1')
     expect(none).toEqual({ success: true, data: [], total: 0 })
   })

@@ -4,6 +4,7 @@
 import { isAdmin } from './access'
 import { findAccount } from './areas/accounts'
 import { addUserSchool } from './areas/schools'
+import { areasOf, buildingsOf, findRoom } from './areas/lockadmin'
 import * as m from './areas/management'
 import { forbidden, result, sameId, type Ctx, type Endpoint } from './core'
 import type { Id } from './state'
@@ -54,7 +55,7 @@ function roomUserRecord(r: m.RoomUserRow) {
 async function saveRoomUser(c: Ctx, group: boolean) {
   const f = (n: string) => field(c, n)
   if (f('schoolNo') && f('schoolNo') !== c.schoolNo) return result(false, '学校信息不一致')
-  const room = await m.findRoomOf(c.db, c.schoolNo, f('buildNo'), f('dormNo'))
+  const room = await findRoom(c.db, c.schoolNo, f('buildNo'), f('dormNo'))
   if (!room) return result(false, '房间不存在')
   const right = await roomRight(c, room.buildNo, room.dormNo)
   if (!right.roomAdmin) return forbidden()
@@ -169,52 +170,6 @@ export const baseManagementEndpoints: Record<string, Endpoint> = {
 }
 
 export const managementEndpoints: Record<string, Endpoint> = {
-  'userdatarole/getdatarole': {
-    auth: true,
-    handle: adminOnly(async (c) => {
-      const [areas, builds, colleges, classes] = await Promise.all([
-        m.areasOf(c.db, c.schoolNo),
-        m.buildingsOf(c.db, c.schoolNo),
-        m.collegesOf(c.db, c.schoolNo),
-        m.classesOf(c.db, c.schoolNo),
-      ])
-      return {
-        dormRole: {
-          areaList: areas.map((a) => ({
-            ...a,
-            buildList: builds.filter((b) => b.areaNo === a.areaNo),
-          })),
-        },
-        collegeRole: {
-          collegeList: colleges.map((co) => ({
-            ...co,
-            classList: classes.filter((k) => k.collegeNo === co.collegeNo),
-          })),
-        },
-      }
-    }),
-  },
-  'dorm/getbuilddormtree': {
-    auth: true,
-    handle: adminOnly(async (c) => {
-      const type = field(c, 'dormType') === '1' ? 1 : 0
-      const rooms = await m.roomsOfBuilding(c.db, c.schoolNo, field(c, 'areaNo'), field(c, 'buildNo'), type)
-      const floors: { floorNo: string; floorName: string; children: unknown[] }[] = []
-      for (const r of rooms) {
-        let floor = floors.find((x) => x.floorNo === r.floorNo)
-        if (!floor) floors.push((floor = { floorNo: r.floorNo, floorName: r.floorName, children: [] }))
-        floor.children.push({
-          dormNo: r.dormNo,
-          dormName: r.dormName,
-          buildNo: r.buildNo,
-          dormFloor: r.floorNo,
-          areaNo: r.areaNo,
-          dormType: r.dormType,
-        })
-      }
-      return { buildNo: field(c, 'buildNo'), children: floors }
-    }),
-  },
   'dormuser/getbybuild': {
     auth: true,
     handle: adminOnly(async (c) => {
@@ -288,8 +243,8 @@ export const managementEndpoints: Record<string, Endpoint> = {
         m.signCounts(c.db, c.schoolNo, day),
         m.collegesOf(c.db, c.schoolNo),
         m.classesOf(c.db, c.schoolNo),
-        m.areasOf(c.db, c.schoolNo),
-        m.buildingsOf(c.db, c.schoolNo),
+        areasOf(c.db, c.schoolNo),
+        buildingsOf(c.db, c.schoolNo),
       ])
       const sum = (rows: m.CountRow[]) => ({
         stuCount: rows.reduce((n, r) => n + r.stuCount, 0),

@@ -1,7 +1,10 @@
 // Generated static files: pictures, head pictures, student photos and the two agreement pages.
+import { updateFile } from './account'
 import { findAccount } from './areas/accounts'
+import { headImage } from './areas/profile'
 import { pictureCaption } from './areas/content'
 import type { Db } from './db/db'
+import { studentPhotoFile } from './identity'
 import { escapeXml, makePng, makeSvg } from './util'
 
 export interface StaticFile {
@@ -43,6 +46,13 @@ const PAGES: Record<string, { title: string; sections: [string, string][] }> = {
       ['五、联系我们', '如对本政策有任何疑问，请拨打应用内公布的服务热线与我们联系。'],
     ],
   },
+  'download.html': {
+    title: '岚栖智能 1.0.1',
+    sections: [
+      ['新版本', '岚栖智能 1.0.1 已发布：开门速度提升，修复部分机型蓝牙连接不稳定的问题。'],
+      ['如何更新', '请在手机应用商店搜索“岚栖智能”并更新到最新版本。'],
+    ],
+  },
 }
 
 function page(name: string): StaticFile | undefined {
@@ -72,23 +82,21 @@ export async function baseFile(db: Db, path: string): Promise<StaticFile | undef
   if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'headimg') {
     const m = /^(\d{1,9})\.png$/.exec(name)
-    if (!m || !(await findAccount(db, m[1]))) return undefined
+    if (!m) return undefined
+    const account = await findAccount(db, m[1])
+    if (!account) return undefined
+    const uploaded = await headImage(db, account.userId)
+    if (uploaded) return { type: uploaded.contentType, body: uploaded.data }
     return { type: 'image/png', body: makePng('head-' + m[1]) }
   }
+  if (dir === 'update') return updateFile(name)
   return undefined
 }
 
 /** A file of a school server, by its path below /school/<schoolNo>/. */
 export async function schoolFile(db: Db, schoolNo: string, path: string): Promise<StaticFile | undefined> {
   const [dir, name, ...rest] = path.split('/')
-  // A student's photo by school, grade and number: photo/school_<school>/<year>/<stuNo>.jpg
-  if (dir === 'photo' && rest.length === 2 && name === 'school_' + schoolNo) {
-    const file = /^([0-9A-Za-z_-]{1,32})\.jpg$/.exec(rest[1])
-    const known =
-      file &&
-      (await db.one('SELECT 1 AS x FROM students WHERE school_no = $1 AND stu_no = $2 LIMIT 1', [schoolNo, file[1]]))
-    return known ? picture(rest[1], async () => rest[1]) : undefined
-  }
+  if (dir === 'photo' && rest.length) return studentPhotoFile(db, schoolNo, [name, ...rest])
   if (rest.length || name === undefined) return undefined
   if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'photo') {

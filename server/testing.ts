@@ -19,7 +19,9 @@ export interface Answer {
 
 export function createClient(options: BackendOptions = {}) {
   let clock = options.now ? options.now() : MORNING
-  const backend = createBackend({ now: () => clock, ...options })
+  // The sender address a test gives in this header (in-process requests have none).
+  const clientAddress = (c: { req: { header(n: string): string | undefined } }) => c.req.header('x-test-address') ?? ''
+  const backend = createBackend({ now: () => clock, clientAddress, ...options })
 
   async function send(path: string, init: RequestInit = {}): Promise<Answer> {
     const res = await backend.fetch(new Request(ORIGIN + path, init))

@@ -1,21 +1,28 @@
-// Start-up of the browser build: platform, services, navigator, shell, then the
-// application object and the entry screen.
+// Start-up of the app in a browser and on a phone: platform, services, navigator,
+// shell, then the application object and the entry screen.
 import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
-import { bindBrowserBack } from './app/history'
 import { createNavigator, type Navigator } from './app/navigator'
 import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
-import { createWebPlatform } from './platform/web'
+import { isNativeShell, pickPlatform } from './pickPlatform'
 
 async function start(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
   const config = createConfig(env)
-  const { platform, sim } = await createWebPlatform(config, { pretend: String(env.VITE_DEMO_PLATFORM ?? '') })
+  const { platform, sim, host, reloading } = await pickPlatform(config, {
+    native: isNativeShell(),
+    mode: import.meta.env.MODE,
+    demo: config.demo,
+    pretend: String(env.VITE_DEMO_PLATFORM ?? ''),
+    pushEnabled: env.VITE_PUSH === '1',
+  })
+  // A resource update is being switched in: the page is about to load again.
+  if (reloading) return
   try {
     await platform.kv.load?.()
   } catch (e) {
@@ -44,9 +51,8 @@ async function start(): Promise<void> {
   app.onLaunch()
   appNav.reLaunch(ENTRY_PATH)
   app.onShow()
-  document.addEventListener('visibilitychange', () =>
-    document.visibilityState === 'visible' ? app.onShow() : app.onHide(),
-  )
+  host.onActiveChange((active) => (active ? app.onShow() : app.onHide()))
+  host.started()
 
   // The offline open screen is what a person needs when no server answers, and in the
   // browser build its code comes from that same server: fetch it while it still can.
@@ -58,7 +64,7 @@ async function start(): Promise<void> {
     2000,
   )
 
-  const back = bindBrowserBack(appNav, window, platform.log)
+  const back = host.bindBack(appNav)
   watch(
     () => appNav.stack.length,
     () => back.rearm(),

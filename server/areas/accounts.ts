@@ -23,6 +23,8 @@ export interface SessionRow {
   userId: Id
   createdAt: number
   expiresAt: number
+  /** Reached through the token of this school (on the base server): the login is seen only as far as that school. */
+  scope?: string
 }
 
 // scrypt with the usual interactive cost (16 MB, a few tens of ms).
@@ -33,6 +35,13 @@ export function hashPassword(phoneDigest: string, cost = COST): string {
   const salt = randomBytes(16)
   const key = scryptSync(phoneDigest.trim().toLowerCase(), salt, 32, { ...cost, maxmem: 64 * 1024 * 1024 })
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+let dummy: string | undefined
+/** As slow as a real check, for a login name of no account (the reply time tells nothing). */
+export function verifyNothing(phoneDigest: string): false {
+  verifyPassword((dummy ??= hashPassword('0'.repeat(32))), phoneDigest)
+  return false
 }
 
 export function verifyPassword(stored: string, phoneDigest: string): boolean {
@@ -118,7 +127,8 @@ export async function sessionOf(db: Db, token: string, schoolNo: string): Promis
     return (
       (await db.one<SessionRow>(`SELECT ${cols} FROM sessions s WHERE s.token_hash = $1`, [h])) ??
       (await db.one<SessionRow>(
-        `SELECT ${cols} FROM school_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = $1`,
+        `SELECT ${cols}, t.school_no AS scope FROM school_tokens t JOIN sessions s ON s.id = t.session_id
+         WHERE t.token_hash = $1`,
         [h],
       ))
     )

@@ -1,60 +1,8 @@
-// Management: room users with their role and validity, a school's tree of areas,
-// buildings, floors and rooms, colleges and classes, and the day's sign state of each
-// student computed from the stored sign-ins and leave requests (never a stored total).
+// Management: room users with their role and validity, colleges and classes, and the
+// day's sign state of each student computed from the stored sign-ins and leave requests
+// (never a stored total). Areas, buildings and rooms are lock administration's tables.
 import type { Db } from '../db/db'
 import type { Id } from '../state'
-
-// ---- areas, buildings, rooms ----
-
-export interface AreaRow {
-  areaNo: string
-  areaName: string
-}
-export interface BuildingRow {
-  schoolNo: string
-  areaNo: string
-  buildNo: string
-  buildName: string
-}
-export interface RoomRow {
-  schoolNo: string
-  areaNo: string
-  buildNo: string
-  floorNo: string
-  floorName: string
-  dormNo: string
-  dormName: string
-  dormType: number
-}
-
-export const areasOf = (db: Db, schoolNo: string) =>
-  db.query<AreaRow>('SELECT area_no, area_name FROM areas WHERE school_no = $1 ORDER BY sort, area_no', [schoolNo])
-
-export const buildingsOf = (db: Db, schoolNo: string) =>
-  db.query<BuildingRow>(
-    'SELECT school_no, area_no, build_no, build_name FROM buildings WHERE school_no = $1 ORDER BY sort, build_no',
-    [schoolNo],
-  )
-
-/** Rooms of a building of one kind, floors and rooms in display order. */
-export const roomsOfBuilding = (db: Db, schoolNo: string, areaNo: string, buildNo: string, dormType: number) =>
-  db.query<RoomRow>(
-    `SELECT school_no, area_no, build_no, floor_no, floor_name, dorm_no, dorm_name, dorm_type FROM rooms
-     WHERE school_no = $1 AND ($2 = '' OR area_no = $2) AND build_no = $3 AND dorm_type = $4
-     ORDER BY (CASE WHEN floor_no ~ '^[0-9]{1,6}$' THEN floor_no::int END), floor_no, sort, dorm_no`,
-    [schoolNo, areaNo, buildNo, dormType],
-  )
-
-export const findRoomOf = (db: Db, schoolNo: string, buildNo: string, dormNo: string) =>
-  db.one<RoomRow & { areaName: string; buildName: string }>(
-    `SELECT r.school_no, r.area_no, r.build_no, r.floor_no, r.floor_name, r.dorm_no, r.dorm_name, r.dorm_type,
-       COALESCE(a.area_name, '') AS area_name, COALESCE(b.build_name, '') AS build_name
-     FROM rooms r
-     LEFT JOIN areas a ON a.school_no = r.school_no AND a.area_no = r.area_no
-     LEFT JOIN buildings b ON b.school_no = r.school_no AND b.build_no = r.build_no
-     WHERE r.school_no = $1 AND r.build_no = $2 AND r.dorm_no = $3`,
-    [schoolNo, buildNo, dormNo],
-  )
 
 // ---- room users ----
 
@@ -168,6 +116,14 @@ export interface ClassRow {
   classNo: string
   className: string
   classYear: string
+}
+
+/** The college part of a data role: every college of the school with its classes. */
+export async function collegeRole(db: Db, schoolNo: string) {
+  const [colleges, classes] = await Promise.all([collegesOf(db, schoolNo), classesOf(db, schoolNo)])
+  return {
+    collegeList: colleges.map((co) => ({ ...co, classList: classes.filter((k) => k.collegeNo === co.collegeNo) })),
+  }
 }
 
 export const collegesOf = (db: Db, schoolNo: string) =>

@@ -3,6 +3,8 @@ import { hashPassword } from '../areas/accounts'
 import { defaultSeed, type Seed } from '../state'
 import { randomToken } from '../util'
 import type { Db } from './db'
+import { loadIdentitySeed } from './seedIdentity'
+import { loadLockAdminSeed } from './seedLockAdmin'
 import { loadManagementSeed } from './seedManagement'
 
 /** The seed with the keys a partial seed leaves out taken from seed.json. */
@@ -305,6 +307,10 @@ export async function loadSeed(
         `SELECT setval(pg_get_serial_sequence('${table}', '${col}'), GREATEST((SELECT COALESCE(max(${col}), 0) FROM ${table}), 1000))`,
       )
     }
+    // After the ids are set: these rows take the next ones.
+    await loadIdentitySeed(t, seed)
+    // After the id sequences: its extra rows take fresh ids.
+    await loadLockAdminSeed(t, s, undefined, now)
     // The management demo (rooms, students, a month of sign-ins) comes with the default seed only.
     if (seed === undefined) await loadManagementSeed(t, now, { history: opts.history !== false })
     return true

@@ -180,6 +180,13 @@ export async function loadManagementSeed(
     ],
     seed.buildings.map((b) => [b.schoolNo, b.areaNo, b.buildNo, b.buildName, b.floorNum]),
   )
+  const areaOf = new Map(
+    (
+      await db.query<{ schoolNo: string; buildNo: string; areaNo: string }>(
+        'SELECT school_no, build_no, area_no FROM buildings',
+      )
+    ).map((b) => [b.schoolNo + '/' + b.buildNo, b.areaNo]),
+  )
   const roomCols: [string, string][] = [
     ['school_no', 'text'],
     ['area_no', 'text'],
@@ -243,7 +250,7 @@ export async function loadManagementSeed(
     tel: string
   }) => {
     const k = classOf(p.classNo)
-    const b = seed.buildings.find((x) => x.schoolNo === p.schoolNo && x.buildNo === p.buildNo)
+    const areaNo = areaOf.get(p.schoolNo + '/' + p.buildNo) ?? ''
     places.push([
       p.schoolNo,
       p.stuNo,
@@ -252,7 +259,7 @@ export async function loadManagementSeed(
       k?.majorName ?? '',
       k?.classYear ?? '',
       p.tel,
-      b?.areaNo ?? '',
+      areaNo,
       p.buildNo,
       p.dormNo,
     ])
@@ -287,37 +294,44 @@ export async function loadManagementSeed(
       for (let r = 1; r <= b.roomsPerFloor; r++) {
         const dormNo = `${f}${pad(r)}`
         rooms.push([b.schoolNo, b.areaNo, b.buildNo, String(f), String(f), dormNo, dormNo, 0, f * 100 + r])
-        const beds = b.bedsPerRoom - (taken.get(b.schoolNo + '/' + b.buildNo + '/' + dormNo) ?? 0)
-        for (let bed = 0; bed < beds; bed++, n++) {
-          const k = classes.filter((c) => c.schoolNo === b.schoolNo)[Math.floor(n / 7) % classes.length]
-          const stuNo = `${k.classYear}${pad(5000 + n, 4)}`
-          const userId = 30000 + n
-          students.push([
-            b.schoolNo,
-            stuNo,
-            demoName(n),
-            userId,
-            `${bed + 1}号床`,
-            stuNo + '.png',
-            JSON.stringify({ className: k.className }),
-          ])
-          places.push([
-            b.schoolNo,
-            stuNo,
-            k.collegeNo,
-            k.classNo,
-            k.majorName,
-            k.classYear,
-            `139${pad(10000000 + n * 7919, 8).slice(-8)}`,
-            b.areaNo,
-            b.buildNo,
-            dormNo,
-          ])
-          generated.push({ schoolNo: b.schoolNo, stuNo, userId })
-        }
       }
     }
     await insertColumns(db, 'rooms', roomCols, rooms)
+    // Students go into the building's student rooms only (a room seeded before may be an office).
+    const studentRooms = await db.query<{ dormNo: string }>(
+      'SELECT dorm_no FROM rooms WHERE school_no = $1 AND build_no = $2 AND dorm_type = 0 ORDER BY floor_no, dorm_no',
+      [b.schoolNo, b.buildNo],
+    )
+    for (const { dormNo } of studentRooms) {
+      const beds = b.bedsPerRoom - (taken.get(b.schoolNo + '/' + b.buildNo + '/' + dormNo) ?? 0)
+      for (let bed = 0; bed < beds; bed++, n++) {
+        const k = classes.filter((c) => c.schoolNo === b.schoolNo)[Math.floor(n / 7) % classes.length]
+        const stuNo = `${k.classYear}${pad(5000 + n, 4)}`
+        const userId = 30000 + n
+        students.push([
+          b.schoolNo,
+          stuNo,
+          demoName(n),
+          userId,
+          `${bed + 1}号床`,
+          stuNo + '.png',
+          JSON.stringify({ className: k.className }),
+        ])
+        places.push([
+          b.schoolNo,
+          stuNo,
+          k.collegeNo,
+          k.classNo,
+          k.majorName,
+          k.classYear,
+          `139${pad(10000000 + n * 7919, 8).slice(-8)}`,
+          b.areaNo,
+          b.buildNo,
+          dormNo,
+        ])
+        generated.push({ schoolNo: b.schoolNo, stuNo, userId })
+      }
+    }
   }
   await insertColumns(
     db,
@@ -356,7 +370,7 @@ export async function loadManagementSeed(
       `INSERT INTO dorm_users (school_no, area_no, build_no, dorm_no, user_id, status)
        SELECT $1, $2, $3, $4, $5, 1 WHERE NOT EXISTS (SELECT 1 FROM dorm_users WHERE school_no = $1 AND build_no = $3
          AND dorm_no = $4 AND user_id = $5)`,
-      [s.schoolNo, seed.buildings.find((b) => b.buildNo === s.buildNo)?.areaNo ?? '', s.buildNo, s.dormNo, s.userId],
+      [s.schoolNo, areaOf.get(s.schoolNo + '/' + s.buildNo) ?? '', s.buildNo, s.dormNo, s.userId],
     )
   }
 
@@ -424,7 +438,8 @@ async function loadHistory(
 
 async function loadRoomUsers(db: Db, seed: ManagementSeed, now: number, offset: number) {
   for (const u of seed.roomUsers) {
-    const areaNo = seed.buildings.find((b) => b.buildNo === u.buildNo)?.areaNo ?? ''
+    // The area is filled in from the room below.
+    const areaNo = ''
     const at = (days: number) => localDateTime(now + days * 86400_000, offset).slice(0, 10) + ' 08:00:00'
     await db.query(
       `INSERT INTO dorm_users (school_no, area_no, build_no, dorm_no, user_id, status, role_type, start_time, end_time)
@@ -432,6 +447,10 @@ async function loadRoomUsers(db: Db, seed: ManagementSeed, now: number, offset: 
       [u.schoolNo, areaNo, u.buildNo, u.dormNo, u.userId, u.status, u.roleType, at(u.start), at(u.end)],
     )
   }
+  // The accounts above came with their ids: new ones follow them.
+  await db.query(
+    "SELECT setval(pg_get_serial_sequence('accounts', 'user_id'), GREATEST((SELECT max(user_id) FROM accounts), 1000))",
+  )
   // Every seeded room key names its area; the accounts see their school.
   await db.query(
     `UPDATE dorm_users d SET area_no = r.area_no FROM rooms r

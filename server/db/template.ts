@@ -25,6 +25,10 @@ export function templateKey(): string {
     'template.ts',
     '../seed.json',
     '../areas/accounts.ts',
+    'seedIdentity.ts',
+    '../seedIdentity.json',
+    'seedLockAdmin.ts',
+    '../seedLockAdmin.json',
     'seedManagement.ts',
     '../seedManagement.json',
   ])

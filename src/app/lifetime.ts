@@ -3,15 +3,13 @@
 // timers started through the screen's `ScreenLife` are cleared when it unloads, and
 // its intervals pause while it is hidden (another tab or a screen on top of it).
 import { effectScope, onScopeDispose, type EffectScope } from 'vue'
+import type { Timers } from '../platform/types'
 
 export type TimerHandle = number
 
-export interface ScreenLife {
-  setTimeout(fn: () => void, ms: number): TimerHandle
-  clearTimeout(handle: TimerHandle | undefined): void
+export interface ScreenLife extends Timers<TimerHandle> {
   /** Runs every `ms` while the screen is shown; after a hide the period starts anew on show. */
   setInterval(fn: () => void, ms: number): TimerHandle
-  clearInterval(handle: TimerHandle | undefined): void
   /** Runs `fn` when the screen unloads (e.g. the remover of a subscription made later). */
   onDispose(fn: () => void): void
   readonly hidden: boolean

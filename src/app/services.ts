@@ -7,7 +7,7 @@ import { createLockApi } from '../common/lockApi'
 import { createStore } from '../common/store'
 import { createUserSync } from '../common/userSync'
 import { createUtil, type Clock, type RandomSource } from '../common/util'
-import { createDoorService } from '../pages/index/doorService'
+import { createDoorService } from '../common/door'
 import type { Nav, Platform } from '../platform/types'
 
 export interface ServiceOptions {

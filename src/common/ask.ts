@@ -2,6 +2,7 @@
 // or an expired login (which the server client answers itself with a toast and a
 // relaunch). Screens that must never leave a loading indicator behind use it.
 import type { Http } from './http'
+import { isRecord } from './util'
 
 export type Body = Record<string, unknown>
 
@@ -12,13 +13,7 @@ export interface AskHandlers {
   expired?: () => void
 }
 
-export function isRecord(v: unknown): v is Body {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+export { isRecord, text } from './util'
 
 /** The records of a list; a value that is not a list reads as an empty one. */
 export function recordsOf<T extends Body = Body>(v: unknown): T[] {

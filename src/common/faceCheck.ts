@@ -5,6 +5,7 @@ import { screenUrl } from '../app/paths'
 import type { FaceCaptureConfig, FaceCaptureResult, Platform } from '../platform/types'
 import type { Http } from './http'
 import type { Store } from './store'
+import { text } from './util'
 
 export interface CheckOptions {
   schoolServer?: string
@@ -39,10 +40,6 @@ export const FACE_CHECK_FAIL = 'FACE_CHECK_FAIL'
 export const MSG_CAPTURE_FAILED = '获取人脸失败'
 export const MSG_NO_REPLY = '连接服务器出错'
 export const PHOTO_DIALOG = { title: '提示', content: '人照检测失败，是否上传照片作为标准照片' }
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** JSON text of a thrown value; an Error's own fields are not enumerable, so name them. */
 function errorJson(e: unknown): string {

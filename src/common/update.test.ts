@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { buildBundle, type BundleContent } from '../../server/updateSigning'
-import { createRouteHttp, NO_REPLY, settle } from '../pages/index/routeHttp'
+import { createRouteHttp, NO_REPLY, settle } from '../platform/test/routeHttp'
 import { createTestServices } from '../platform/test/services'
 import { createUpdate, isAllowedBundleUrl, UPDATE_APP_NAME, type UpdateReply } from './update'
 import { verifyBundle } from './updateBundle'

@@ -37,6 +37,16 @@ export type RandomSource = (bytes: Uint8Array) => Uint8Array
 
 const cryptoRandom: RandomSource = (bytes) => globalThis.crypto.getRandomValues(bytes)
 
+/** A server or lock value as text: undefined and null read as empty text. */
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** A plain record (not null, not a list), as server replies carry them. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0')
 }

@@ -78,6 +78,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+/** Timer functions: the globals, a screen's own (cleared with the screen), fake or
+ * virtual time in tests and benchmarks. Handles are whatever the implementation gives. */
+export interface Timers<H = unknown> {
+  setTimeout(fn: () => void, ms: number): H
+  clearTimeout(handle: H | undefined): void
+  setInterval(fn: () => void, ms: number): H
+  clearInterval(handle: H | undefined): void
+}
+
 /** Toasts, modal dialogs and the loading indicator. */
 export interface Ui {
   toast(options: ToastOptions): void
@@ -159,6 +168,8 @@ export interface AppRuntime {
   quit(): void
   openURL(url: string): void
   makePhoneCall(phoneNumber: string): void
+  /** Starts another app by its link (e.g. a chat app); rejects when it cannot be started. */
+  launchApp?(url: string): Promise<void>
 }
 
 // ---- App update ----
@@ -316,6 +327,19 @@ export interface Media {
   readAsDataUrl(image: PickedImage): Promise<string>
   /** Keeps a temporary file (a download, a chosen picture) across restarts; answers its lasting path. */
   saveFile(tempPath: string): Promise<string>
+  /** Records a video with the camera only (never the gallery), stopping at `maxDuration`
+   * seconds; rejects when the user cancels or there is no camera. Absent where the
+   * phone cannot record. */
+  recordVideo?(options: { maxDuration: number }): Promise<RecordedVideo>
+}
+
+export interface RecordedVideo {
+  /** The file to upload: a Blob in the browser, a file path on a phone. */
+  file: Blob | string
+  /** An address the player can show it from. */
+  url: string
+  /** Seconds, when known. */
+  duration?: number
 }
 
 export interface Platform {

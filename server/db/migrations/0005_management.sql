@@ -48,34 +48,3 @@ CREATE INDEX sign_ins_day ON sign_ins (school_no, sign_date, user_id);
 CREATE INDEX sign_ins_user ON sign_ins (user_id, school_no, sign_date);
 CREATE INDEX leaves_user ON leaves (school_no, user_id, start_date);
 
--- A school's areas, buildings and rooms, shared with lock administration (same shapes).
-CREATE TABLE IF NOT EXISTS areas (
-  school_no text NOT NULL,
-  area_no text NOT NULL,
-  area_name text NOT NULL,
-  sort integer NOT NULL DEFAULT 0,
-  PRIMARY KEY (school_no, area_no)
-);
-
-CREATE TABLE IF NOT EXISTS buildings (
-  school_no text NOT NULL,
-  area_no text NOT NULL,
-  build_no text NOT NULL,
-  build_name text NOT NULL,
-  floor_num integer NOT NULL DEFAULT 1,
-  sort integer NOT NULL DEFAULT 0,
-  PRIMARY KEY (school_no, build_no)
-);
-
-CREATE TABLE IF NOT EXISTS rooms (
-  school_no text NOT NULL,
-  area_no text NOT NULL,
-  build_no text NOT NULL,
-  floor_no text NOT NULL,
-  floor_name text NOT NULL,
-  dorm_no text NOT NULL,
-  dorm_name text NOT NULL,
-  dorm_type integer NOT NULL DEFAULT 0,
-  sort integer NOT NULL DEFAULT 0,
-  PRIMARY KEY (school_no, build_no, dorm_no)
-);

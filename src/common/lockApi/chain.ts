@@ -2,10 +2,11 @@
 // changes after an open, its open log and clock, and card/fingerprint enrolment.
 import { LOCKUSERTYPE } from '../lockConst'
 import type { CommandArgs } from './commands'
+import { EMPTY_OPEN_LOG, ENTRY_DONE_REPLIES, FINGER_ERROR, FINGER_PRESS, FINGER_READY, MARKER, OP } from './protocol'
 import type { ConversationRecord } from './record'
 import { FIXED } from './record'
-import { afterMarker, asciiDigits, hexToText } from './result'
-import type { Timers } from './timers'
+import { afterMarker, afterOpcode, asciiDigits, hexToText } from './result'
+import type { Timers } from '../timers'
 import type { ActionName, LockUserEntry } from './types'
 
 export interface ChainContext {
@@ -22,9 +23,6 @@ export interface ChainContext {
   /** Wraps a caller callback so that it stays quiet once another conversation has started. */
   forThisConversation<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void
 }
-
-const EMPTY_RECORDS = 'D006BF303030'
-const READY = '303030'
 
 /** The chain's command for a pending entry; null when the entry has none. */
 export function stepFor(entry: LockUserEntry | null | undefined): ActionName | null {
@@ -114,7 +112,7 @@ export function createChain(ctx: ChainContext) {
       action !== 'CREATEPWD' &&
       action !== 'NEWPWD' &&
       action !== 'DELPWD' &&
-      ['B7', 'B6', 'A5', 'A6'].includes(op)
+      ENTRY_DONE_REPLIES.includes(op)
     ) {
       removeAnswered(pending)
     }
@@ -126,7 +124,7 @@ export function createChain(ctx: ChainContext) {
     pendingUser = null
 
     switch (op) {
-      case 'B2': {
+      case OP.CARD_START: {
         const seconds = Number(rec.timeout) || 0
         rec.action = 'CART_BEGIN'
         ctx.send()
@@ -134,10 +132,10 @@ export function createChain(ctx: ChainContext) {
         cardTimer = countdown(seconds, false, cardTimer)
         return
       }
-      case 'B3': {
+      case OP.CART_BEGIN: {
         ctx.armWatchdog(3000)
-        const cardId = asciiDigits((afterMarker(hex, 'B3') ?? '').slice(0, 4))
-        const cardHex = afterMarker(hex, 'E6')
+        const cardId = asciiDigits((afterOpcode(hex, OP.CART_BEGIN) ?? '').slice(0, 4))
+        const cardHex = afterMarker(hex, MARKER.CARD_NO)
         const cardNo = cardHex === null ? '' : hexToText(cardHex)
         let ok = false
         try {
@@ -152,20 +150,20 @@ export function createChain(ctx: ChainContext) {
         }
         return
       }
-      case 'A5': {
+      case OP.NEWPWD: {
         if (action !== 'CREATEPWD' && action !== 'RECORDPWD' && action !== 'PWD_SAVE') return
         const type = lockTypeId()
         if (type < 4) return
         ctx.sleep(FIXED.chainPause)
         ctx.armWatchdog(5000)
-        rec.actionEnd = type >= 7 ? 'AD' : 'A5'
+        rec.actionEnd = type >= 7 ? OP.SETTIME : OP.NEWPWD
         if (sendNextEntry()) return
         if (type >= 7) fetchRecords()
         return
       }
-      case 'B7':
-      case 'B6':
-      case 'A6': {
+      case OP.CARD_SAVE:
+      case OP.CARD_DELETE:
+      case OP.DELPWD: {
         if (action !== 'CARD_SAVE' && action !== 'CARD_REMOVE' && action !== 'PWD_REMOVE') return
         ctx.armWatchdog(5000)
         if (sendNextEntry()) return
@@ -173,10 +171,10 @@ export function createChain(ctx: ChainContext) {
         else rec.actionEnd = op
         return
       }
-      case 'BF': {
+      case OP.GETOPENRECORD: {
         // A lock with a long log must not run out of time between two records.
         ctx.armWatchdog(5000)
-        if (hex === EMPTY_RECORDS) {
+        if (hex === EMPTY_OPEN_LOG) {
           rec.action = 'SETTIME'
           ctx.send()
         } else {
@@ -185,29 +183,29 @@ export function createChain(ctx: ChainContext) {
         }
         return
       }
-      case 'AD':
-        rec.actionEnd = 'AD'
+      case OP.SETTIME:
+        rec.actionEnd = OP.SETTIME
         return
-      case 'AE': {
+      case OP.FINGER_START: {
         ctx.armWatchdog(30000)
         fingerTimer = countdown(30, true, fingerTimer)
-        if (afterMarker(hex, 'AE', true) === READY) {
+        if (afterOpcode(hex, OP.FINGER_START, true) === FINGER_READY) {
           rec.action = 'FINGER_ADD'
           ctx.send({ fingerArg: '0' })
         }
         return
       }
-      case 'AF': {
+      case OP.FINGER_ADD: {
         timers.clearInterval(fingerTimer)
         fingerTimer = undefined
-        const rest = afterMarker(hex, 'AF', true) ?? ''
+        const rest = afterOpcode(hex, OP.FINGER_ADD, true) ?? ''
         const head = rest.slice(0, 2)
-        if (head === '45') {
+        if (head === FINGER_ERROR) {
           // The caller has the error code through writeSuccess; no outcome follows.
           ctx.closeSilently()
           return
         }
-        if (head === '46') {
+        if (head === FINGER_PRESS) {
           const index = asciiDigits(rest.slice(2))
           ctx.armWatchdog(5000)
           fingerTimer = countdown(5, true, fingerTimer)
@@ -217,11 +215,11 @@ export function createChain(ctx: ChainContext) {
         }
         const fingerNo = asciiDigits(rest.slice(0, 4))
         if (fingerNo === 0) ctx.send({ fingerArg: '1' })
-        else rec.actionEnd = 'AF'
+        else rec.actionEnd = OP.FINGER_ADD
         return
       }
-      case 'B1':
-        rec.actionEnd = 'B1'
+      case OP.FINGER_DEL:
+        rec.actionEnd = OP.FINGER_DEL
         return
       default:
         return

@@ -1,5 +1,6 @@
 // The command each action sends, and the reply opcode that ends it.
-import { LOCKACTION as OP } from '../lockConst'
+import { text } from '../util'
+import { OP } from './protocol'
 import { buildFrame, buildResetFrame, twoDigitId } from './frame'
 import type { ConversationRecord } from './record'
 import type { ActionName } from './types'
@@ -24,10 +25,6 @@ export interface CommandArgs {
 type CommandRecord = Pick<ConversationRecord, 'action' | 'secret' | 'bleCmd' | 'cmdIndex' | 'actionEnd' | 'doWrite'>
 
 const KEPT = Symbol('kept')
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** Chunks and end opcode of `action`; `KEPT` leaves the end opcode the chain has set. */
 function commandOf(

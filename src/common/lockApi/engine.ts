@@ -11,7 +11,7 @@ import { createReassembler, getUuid, toHex } from './frame'
 import { createRecord, FIXED, silenceCallbacks, TIMING_NAMES } from './record'
 import { resultToJson } from './result'
 import { attempt, BT_ON, checkAndroidAccess, describe, errCode, restartOldAndroidBluetooth } from './platformCalls'
-import { globalTimers, type Timers } from './timers'
+import { globalTimers, type Timers } from '../timers'
 import { FAIL, type LockResult, type StartOptions } from './types'
 
 export interface EngineDeps {
@@ -54,6 +54,16 @@ export function createEngine(deps: EngineDeps) {
 
   function alive(g: number): boolean {
     return g === gen && !conv.closed && !conv.ended
+  }
+
+  /** The one stale-conversation check: a platform reply or timer of conversation `g`
+   * does nothing once that conversation has ended or another one has started (then
+   * `stale` runs instead, e.g. to stop an interval). */
+  function during<A extends unknown[]>(g: number, fn: (...args: A) => void, stale?: () => void) {
+    return (...args: A): void => {
+      if (alive(g)) fn(...args)
+      else stale?.()
+    }
   }
 
   /** Whether a platform event may act on the record. */
@@ -102,14 +112,19 @@ export function createEngine(deps: EngineDeps) {
   function armWatchdog(ms: number) {
     disarmWatchdog()
     const g = gen
-    rec.intOver = timers.setTimeout(() => {
-      if (!alive(g)) return
-      rec.isOver = true
-      rec.intOver = timers.setTimeout(() => {
-        rec.intOver = undefined
-        if (alive(g)) fail(FAIL.FOUNDTIMEOUT)
-      }, FIXED.watchdogStage2)
-    }, ms)
+    rec.intOver = timers.setTimeout(
+      during(g, () => {
+        rec.isOver = true
+        rec.intOver = timers.setTimeout(
+          during(g, () => {
+            rec.intOver = undefined
+            fail(FAIL.FOUNDTIMEOUT)
+          }),
+          FIXED.watchdogStage2,
+        )
+      }),
+      ms,
+    )
   }
 
   // ---- outcomes ----
@@ -165,24 +180,31 @@ export function createEngine(deps: EngineDeps) {
       }
       let polls = 0
       timers.clearInterval(enablePoll)
-      enablePoll = timers.setInterval(() => {
-        if (!alive(g)) return void timers.clearInterval(enablePoll)
-        polls++
-        let state = 0
-        try {
-          state = sys.getState()
-        } catch {
-          state = 0
-        }
-        if (state === BT_ON) {
-          timers.clearInterval(enablePoll)
-          report('open bluetooth success')
-          openAdapter(g)
-        } else if (polls >= FIXED.enablePolls) {
-          timers.clearInterval(enablePoll)
-          fail(FAIL.NOTOPEN)
-        }
-      }, FIXED.enablePoll)
+      const poll = timers.setInterval(
+        during(
+          g,
+          () => {
+            polls++
+            let state = 0
+            try {
+              state = sys.getState()
+            } catch {
+              state = 0
+            }
+            if (state === BT_ON) {
+              timers.clearInterval(poll)
+              report('open bluetooth success')
+              openAdapter(g)
+            } else if (polls >= FIXED.enablePolls) {
+              timers.clearInterval(poll)
+              fail(FAIL.NOTOPEN)
+            }
+          },
+          () => timers.clearInterval(poll),
+        ),
+        FIXED.enablePoll,
+      )
+      enablePoll = poll
     }
     armWatchdog(rec.searchTimeOut)
   }
@@ -190,25 +212,25 @@ export function createEngine(deps: EngineDeps) {
   function openAdapter(g: number) {
     report('openBluetoothAdapter')
     attempt(() => ble.openAdapter()).then(
-      (res) => {
-        if (!alive(g)) return
+      during(g, (res) => {
         report('open adapter success: ' + describe(res))
         startDiscovery(g)
-      },
-      (err) => {
-        if (!alive(g)) return
+      }),
+      during(g, (err) => {
         report('open adapter failed: ' + describe(err))
-        timers.setTimeout(() => {
-          if (!alive(g)) return
-          rec.isOver = true
-          disarmWatchdog()
-          if (conv.reported) return
-          conv.reported = true
-          conv.ended = true
-          const back = rec.failBack
-          back(FAIL.NOTOPEN)
-        }, FIXED.adapterFailDelay)
-      },
+        timers.setTimeout(
+          during(g, () => {
+            rec.isOver = true
+            disarmWatchdog()
+            if (conv.reported) return
+            conv.reported = true
+            conv.ended = true
+            const back = rec.failBack
+            back(FAIL.NOTOPEN)
+          }),
+          FIXED.adapterFailDelay,
+        )
+      }),
     )
   }
 
@@ -216,17 +238,17 @@ export function createEngine(deps: EngineDeps) {
     report('startDevicesDiscovery')
     const options = rec.serviceUuid ? { services: [rec.serviceUuid] } : {}
     attempt(() => ble.startDiscovery(options)).then(
-      (res) => {
-        if (alive(g)) report('startBluetoothDevicesDiscovery success:' + describe(res))
-      },
-      (err) => {
-        if (!alive(g)) return
+      during(g, (res) => report('startBluetoothDevicesDiscovery success:' + describe(res))),
+      during(g, (err) => {
         report('startBluetoothDevicesDiscovery fail:' + describe(err))
         if (errCode(err) === 10009) return
-        timers.setTimeout(() => {
-          if (alive(g) && !rec.isOver && !rec.isFind) startDiscovery(g)
-        }, rec.reConnectionDelay)
-      },
+        timers.setTimeout(
+          during(g, () => {
+            if (!rec.isOver && !rec.isFind) startDiscovery(g)
+          }),
+          rec.reConnectionDelay,
+        )
+      }),
     )
   }
 
@@ -240,22 +262,22 @@ export function createEngine(deps: EngineDeps) {
 
   function connectAfterDelay(g: number) {
     report('connectionDelay:' + rec.connectionDelay)
-    timers.setTimeout(() => {
-      if (!alive(g) || rec.isConnecting) return
-      rec.isConnecting = true
-      report('start connect')
-      const id = rec.lockNo.toUpperCase()
-      attempt(() => ble.connect(id)).then(
-        (res) => {
-          if (alive(g)) report('create connection success: ' + describe(res))
-        },
-        (err) => {
-          if (!alive(g)) return
-          report('create connection failed: ' + describe(err))
-          connectionFailure(g)
-        },
-      )
-    }, rec.connectionDelay)
+    timers.setTimeout(
+      during(g, () => {
+        if (rec.isConnecting) return
+        rec.isConnecting = true
+        report('start connect')
+        const id = rec.lockNo.toUpperCase()
+        attempt(() => ble.connect(id)).then(
+          during(g, (res) => report('create connection success: ' + describe(res))),
+          during(g, (err) => {
+            report('create connection failed: ' + describe(err))
+            connectionFailure(g)
+          }),
+        )
+      }),
+      rec.connectionDelay,
+    )
   }
 
   function connectionFailure(g: number) {
@@ -265,8 +287,8 @@ export function createEngine(deps: EngineDeps) {
     timers.clearTimeout(rec.intGetService)
     const id = rec.lockNo.toUpperCase()
     attempt(() => ble.disconnect(id)).then(
-      (res) => alive(g) && report('close connection success: ' + describe(res)),
-      (err) => alive(g) && report('close failed: ' + describe(err)),
+      during(g, (res) => report('close connection success: ' + describe(res))),
+      during(g, (err) => report('close failed: ' + describe(err))),
     )
   }
 
@@ -274,18 +296,19 @@ export function createEngine(deps: EngineDeps) {
     report('startCharacteristicsNotify:' + rec.setNotifyDelay)
     const id = rec.lockNo.toUpperCase()
     attempt(() => ble.enableNotify(id, rec.serviceUuid.toUpperCase(), rec.characterUuid1.toUpperCase())).then(
-      (res) => {
-        if (!alive(g)) return
+      during(g, (res) => {
         report('set notify success: ' + describe(res))
-        timers.setTimeout(() => alive(g) && writeCommand(g), rec.writeCharactDelay)
-      },
-      (err) => {
-        if (!alive(g)) return
+        timers.setTimeout(
+          during(g, () => writeCommand(g)),
+          rec.writeCharactDelay,
+        )
+      }),
+      during(g, (err) => {
         report('set notify failed: ' + describe(err))
         // Slow stacks need the longer wait from now on, this conversation and later ones.
         rec.setNotifyDelay = rec.setNotifyDelay6
         connectionFailure(g)
-      },
+      }),
     )
   }
 
@@ -303,32 +326,41 @@ export function createEngine(deps: EngineDeps) {
       fail(FAIL.WRITEVALUEFAIL)
       return
     }
-    const handle = timers.setInterval(() => {
-      if (!alive(g) || ticker !== handle) return void timers.clearInterval(handle)
-      const index = rec.cmdIndex
-      const chunk = rec.bleCmd[index]
-      if (!chunk) {
-        rec.writeOk = true
-        rec.cmdIndex = 0
-        return stopTicker()
-      }
-      report('writeCharacteristics:' + index + ',' + chunk.length)
-      const id = rec.lockNo.toUpperCase()
-      attempt(() => ble.write(id, rec.serviceUuid.toUpperCase(), rec.characterUuid.toUpperCase(), chunk.slice())).then(
-        (res) => alive(g) && report('write characteristics success: ' + describe(res)),
-        (err) => {
-          if (!alive(g)) return
-          report('write characteristics failed: ' + describe(err))
-          fail(FAIL.WRITEVALUEFAIL)
+    const stop = () => timers.clearInterval(handle)
+    const handle = timers.setInterval(
+      during(
+        g,
+        () => {
+          if (ticker !== handle) return stop()
+          const index = rec.cmdIndex
+          const chunk = rec.bleCmd[index]
+          if (!chunk) {
+            rec.writeOk = true
+            rec.cmdIndex = 0
+            return stopTicker()
+          }
+          report('writeCharacteristics:' + index + ',' + chunk.length)
+          const id = rec.lockNo.toUpperCase()
+          attempt(() =>
+            ble.write(id, rec.serviceUuid.toUpperCase(), rec.characterUuid.toUpperCase(), chunk.slice()),
+          ).then(
+            during(g, (res) => report('write characteristics success: ' + describe(res))),
+            during(g, (err) => {
+              report('write characteristics failed: ' + describe(err))
+              fail(FAIL.WRITEVALUEFAIL)
+            }),
+          )
+          rec.cmdIndex = index + 1
+          if (rec.cmdIndex >= rec.bleCmd.length) {
+            rec.writeOk = true
+            rec.cmdIndex = 0
+            stopTicker()
+          }
         },
-      )
-      rec.cmdIndex = index + 1
-      if (rec.cmdIndex >= rec.bleCmd.length) {
-        rec.writeOk = true
-        rec.cmdIndex = 0
-        stopTicker()
-      }
-    }, FIXED.writeTick)
+        stop,
+      ),
+      FIXED.writeTick,
+    )
     ticker = handle
   }
 
@@ -362,9 +394,12 @@ export function createEngine(deps: EngineDeps) {
       if (rec.isFind || rec.isOver) return
       if (!(state?.available && state?.discovering)) {
         const g = gen
-        timers.setTimeout(() => {
-          if (alive(g) && !rec.isFind && !rec.isOver) openAdapter(g)
-        }, rec.reConnectionDelay)
+        timers.setTimeout(
+          during(g, () => {
+            if (!rec.isFind && !rec.isOver) openAdapter(g)
+          }),
+          rec.reConnectionDelay,
+        )
       }
     })
 
@@ -377,12 +412,18 @@ export function createEngine(deps: EngineDeps) {
       if (!state?.connected) {
         // A notify enable still pending for the lost link would only break the next one.
         timers.clearTimeout(rec.intGetService)
-        timers.setTimeout(() => {
-          if (alive(g) && !rec.isOver) connectAfterDelay(g)
-        }, rec.reConnectionDelay)
+        timers.setTimeout(
+          during(g, () => {
+            if (!rec.isOver) connectAfterDelay(g)
+          }),
+          rec.reConnectionDelay,
+        )
       } else {
         timers.clearTimeout(rec.intGetService)
-        rec.intGetService = timers.setTimeout(() => alive(g) && enableNotify(g), rec.setNotifyDelay)
+        rec.intGetService = timers.setTimeout(
+          during(g, () => enableNotify(g)),
+          rec.setNotifyDelay,
+        )
       }
     })
 

@@ -1,5 +1,6 @@
 // Command frames out, reply frames in. Everything here is pure and total: lock
 // notifications are untrusted bytes, so nothing reads past what it was given or throws.
+import { SECRET_REFUSAL as SECRET_FAIL } from './protocol'
 import type { Uuids } from './types'
 
 /** Largest chunk the locks accept on the write characteristic. */
@@ -78,8 +79,6 @@ export function toHex(bytes: ArrayLike<number>): string {
   }
   return out
 }
-
-const SECRET_FAIL = 'SECRET_KEY_FAI'
 
 /** The lock's answer to a wrong secret: the ASCII text from offset 3 on. */
 export function isSecretRefusal(bytes: ArrayLike<number>): boolean {

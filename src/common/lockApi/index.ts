@@ -6,17 +6,18 @@ import type { Util } from '../util'
 import { buildCommand as buildCommandPure, type CommandArgs } from './commands'
 import { createEngine } from './engine'
 import { buildFrame, getUuid } from './frame'
-import type { Timers } from './timers'
+import type { Timers } from '../timers'
 import type { LockResult, StartOptions } from './types'
 import { Action } from './types'
 
 export * from './types'
+export * from './protocol'
 export { buildFrame, buildResetFrame, createReassembler, getUuid, isSecretRefusal, toHex, twoDigitId } from './frame'
-export { resultToJson, asciiDigits, hexToText } from './result'
+export { resultToJson, asciiDigits, hexToText, afterMarker, afterOpcode, markerIndex } from './result'
 export { buildCommand, type CommandArgs } from './commands'
 export { stepFor } from './chain'
 export { DEFAULT_TIMING, FIXED, type ConversationRecord, type TimingSettings } from './record'
-export { globalTimers, type Timers } from './timers'
+export { globalTimers, type Timers } from '../timers'
 
 export interface LockApiDeps {
   ble: BleCentral

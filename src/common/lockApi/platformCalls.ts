@@ -2,7 +2,7 @@
 // Android location checks that come before every conversation.
 import type { AndroidBluetooth, Ui } from '../../platform/types'
 import { FIXED } from './record'
-import type { Timers } from './timers'
+import type { Timers } from '../timers'
 
 const TEXT = {
   LOCATION_TITLE: '提醒',

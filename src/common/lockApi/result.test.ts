@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { createReassembler, toHex } from './frame'
-import { resultToJson } from './result'
+import { markerIndex, resultToJson } from './result'
 import { ACTIONS } from './types'
 
 const hexOf = (s: string) => toHex(Array.from(s, (c) => c.charCodeAt(0)))
@@ -37,6 +37,44 @@ describe('resultToJson', () => {
     ['deleted', 'D006B1' + hexOf('F07'), '46', '07'],
   ])('reads head and error code of a FINGER_DEL answer (%s)', (_name, hex, head, errorCode) => {
     expect(resultToJson(hex, 'FINGER_DEL')).toMatchObject({ action: 'B1', head, errorCode })
+  })
+})
+
+describe('markers on byte boundaries', () => {
+  it('finds no battery marker across two bytes: 0A A3 is not "AA", nor 0A B3 "AB"', () => {
+    // Bytes: header, "01", "1", then 0A A3 33 0A B3 33 before the real markers.
+    const hex = 'D013A5' + hexOf('01') + hexOf('1') + '0AA3330AB333' + 'AA' + hexOf('95') + 'AB' + hexOf('60')
+    expect(hex.indexOf('AA') % 2).toBe(1)
+    expect(resultToJson(hex, 'CREATEPWD')).toMatchObject({ result: 1, result1: 1, aa: 95, ab: 60 })
+    expect(resultToJson('D00CA5' + hexOf('01') + hexOf('1') + '0AA3330AB333', 'OPEN')).toMatchObject({
+      aa: NaN,
+      ab: NaN,
+    })
+  })
+
+  it('skips the header: a length byte equal to a marker is not one', () => {
+    expect(markerIndex('D0AAA7AA3935', 'AA')).toBe(6)
+    expect(markerIndex('D0AAA7', 'AA')).toBe(-1)
+    expect(markerIndex('D006AE303030', 'AE', true, 2)).toBe(4)
+    expect(markerIndex('D006AE303030', 'AE', true)).toBe(-1)
+  })
+
+  it('still reads every open reply the locks send: digits, then AA and AB figures', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 9 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.integer({ min: 0, max: 99 }),
+        fc.constantFrom('CREATEPWD', 'OPEN'),
+        (result, result1, aa, ab, action) => {
+          const two = (n: number) => String(n).padStart(2, '0')
+          const payload = hexOf(two(result)) + hexOf(String(result1)) + 'AA' + hexOf(two(aa)) + 'AB' + hexOf(two(ab))
+          const hex = 'D0' + toHex([3 + payload.length / 2]) + (action === 'OPEN' ? 'A7' : 'A5') + payload
+          expect(resultToJson(hex, action)).toMatchObject({ result, result1, aa, ab })
+        },
+      ),
+    )
   })
 })
 

@@ -3,7 +3,7 @@ import type { Services } from '../../app/services'
 import { createFakeLockApi } from '../../common/lockApi/fakeLockApi'
 import { createMemoryKv } from '../../platform/test'
 import { createTestServices } from '../../platform/test/services'
-import { createRouteHttp, NO_REPLY, type RouteReply } from '../index/routeHttp'
+import { createRouteHttp, NO_REPLY, type RouteReply } from '../../platform/test/routeHttp'
 import { createDeviceInfoScreen } from './deviceInfo'
 
 const FULL_TYPE = {

@@ -7,10 +7,10 @@ import { createEvents } from '../../common/events'
 import { createMemoryKv } from '../../platform/test'
 import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
-import type { OpenOptions, SignInOptions } from './doorService'
+import type { OpenOptions, SignInOptions } from '../../common/door'
 import { createIndexScreen, type IndexScreen } from './index'
 import { batteryColour, signTimeText } from './lockView'
-import { createRouteHttp, NO_REPLY, settle, type RouteReply } from './routeHttp'
+import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../../platform/test/routeHttp'
 
 const SCHOOLS = [
   { schoolNo: 'S1', token: 'tok-1', school: { schoolName: '一中', serverUrl: 'http://s1' } },
@@ -581,6 +581,9 @@ describe('open-door tab', () => {
       await vi.advanceTimersByTimeAsync(0)
       expect(t.services.events.count()).toBe(0)
       expect(vi.getTimerCount()).toBe(timers)
+      // The home tab on top keeps its own advert; once it closes too, none is left.
+      nav.reLaunch('/pages/login/login')
+      await nav.idle()
       expect(t.ads.created.every((ad) => ad.destroyed)).toBe(true)
     })
 

@@ -7,10 +7,10 @@ import { createEvents } from '../../common/events'
 import { createMemoryKv } from '../../platform/test'
 import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
-import type { OpenOptions } from './doorService'
+import type { OpenOptions } from '../../common/door'
 import { createIndexScreen } from './index'
 import IndexView from './index.vue'
-import { createRouteHttp, type RouteReply } from './routeHttp'
+import { createRouteHttp, type RouteReply } from '../../platform/test/routeHttp'
 
 const SCHOOLS = [
   { schoolNo: 'S1', token: 't1', school: { schoolName: '一中', serverUrl: 'http://s1' } },

@@ -3,12 +3,11 @@
 // so every reader here tolerates missing or odd fields.
 import type { LockRecord } from '../../common/lockApi/types'
 import { DORMTYPE } from '../../common/lockConst'
+import { isRecord as isObject, text } from '../../common/util'
 
 export type Loose = Record<string, unknown>
 
-export function isObject(v: unknown): v is Loose {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
+export { isRecord as isObject, text } from '../../common/util'
 
 /** A reply body as a record; anything else reads as an empty one. */
 export function replyBody(res: { data: unknown }): Loose {
@@ -18,10 +17,6 @@ export function replyBody(res: { data: unknown }): Loose {
 /** The records of a list; a value that is not a list reads as an empty one. */
 export function objectsOf<T extends Loose = Loose>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter(isObject) as T[]) : []
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The server sends `dormType` as a number (sometimes as its text). */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryKv } from '../../platform/test'
 import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
-import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../index/routeHttp'
+import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../../platform/test/routeHttp'
 import { createLoginScreen, md5Hex } from './login'
 
 const USER = { userId: 7, token: 'base-token', userTel: '13800000000', realName: '张三' }

@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { HOME_TAB, OFFLINE_OPEN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { KEYS, type UserRecord } from '../../common/store'
+import { isRecord, text } from '../../common/util'
 import type { Nav } from '../../platform/types'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -13,10 +14,6 @@ export const MIN_PASSWORD_LENGTH = 6
 /** Passwords travel only as this digest (lower-case hex); registration and recovery must match it. */
 export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)))
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 export function createLoginScreen(services: Services, nav: Nav) {
@@ -63,7 +60,6 @@ export function createLoginScreen(services: Services, nav: Nav) {
     const first = list[0]
     if (!isRecord(first)) return
     const school = isRecord(first.school) ? first.school : {}
-    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
     store.set(KEYS.CurrentSchoolNo, text(first.schoolNo))
     store.set(KEYS.CurrentSchoolName, text(school.schoolName))
     store.setServer(text(school.serverUrl))

@@ -4,7 +4,7 @@ import Vant from 'vant'
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
-import { createRouteHttp } from '../index/routeHttp'
+import { createRouteHttp } from '../../platform/test/routeHttp'
 import { createLoginScreen } from './login'
 import LoginView from './login.vue'
 

@@ -5,14 +5,11 @@ import type { Services } from '../../app/services'
 import { Action, FAIL, type LockRecord, type LockResult } from '../../common/lockApi/types'
 import type { UserRecord } from '../../common/store'
 import type { Nav } from '../../platform/types'
-import { phoneOf, text } from '../index/doorService'
+import { phoneOf } from '../../common/door'
+import { isRecord as isObject, text } from '../../common/util'
 
 /** The open picture: idle, or animated while an open runs. */
 export const OPEN_IMG = { IDLE: 'open-idle', OPENING: 'open-running' } as const
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** JSON text with double quotes and braces removed: result:1,result1:2,aa:95,ab:60 */
 export function lockResultText(result: LockResult): string {

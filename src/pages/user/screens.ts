@@ -12,6 +12,10 @@ import { createPhoneChangeScreen } from './phoneChange'
 import NewPhoneView from './newPhone.vue'
 import ChangetelView from './changetel.vue'
 import { createRecordScreen } from './record'
+import { createRepairScreen } from './repair'
+import RepairView from './repair.vue'
+import { createFankuiScreen } from './Fankui'
+import FankuiView from './Fankui.vue'
 import RecordView from './record.vue'
 
 export const screens = {
@@ -23,4 +27,6 @@ export const screens = {
   newPhone: { create: createPhoneChangeScreen, view: NewPhoneView },
   changetel: { create: createPhoneChangeScreen, view: ChangetelView },
   record: { create: createRecordScreen, view: RecordView },
+  repair: { create: createRepairScreen, view: RepairView },
+  Fankui: { create: createFankuiScreen, view: FankuiView },
 }

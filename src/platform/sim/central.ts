@@ -9,15 +9,11 @@ import type {
   BleDevice,
   BleError,
   BleNotification,
+  Timers,
 } from '../types'
 import type { SimLock } from './firmware'
 
-export interface SimTimers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(id: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(id: unknown): void
-}
+export type SimTimers = Timers
 
 /** Delays in ms. */
 export interface SimLatency {

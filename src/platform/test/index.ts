@@ -225,6 +225,9 @@ export interface TestPlatformOptions {
    * up, `testPicture(n)`. The array may be pushed to during a test. */
   pictures?: (TestPicture | 'cancel')[]
   updater?: Partial<AppUpdater>
+  /** 'cancel': every video recording is cancelled. */
+  video?: 'cancel'
+  launchAppFails?: boolean
 }
 
 export interface FakeDownload {
@@ -297,7 +300,16 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const savedFiles: string[] = []
   const updates = createFakeUpdater(opts.updater)
   let picked = 0
+  const videoCalls: { maxDuration: number }[] = []
+  let videoCount = 0
   const media: Media = {
+    async recordVideo(o) {
+      videoCalls.push({ ...o })
+      if (opts.video === 'cancel') throw new Error('cancelled')
+      videoCount++
+      const file = new Blob(['video-' + videoCount], { type: 'video/mp4' })
+      return { file, url: `blob:video-${videoCount}`, duration: 12 }
+    },
     async chooseImage(o) {
       mediaCalls.push(o)
       const next = pictures.shift() ?? testPicture(++picked)
@@ -348,6 +360,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     quit: () => void runtimeCalls.push({ op: 'quit' }),
     openURL: (u) => void runtimeCalls.push({ op: 'openURL', arg: u }),
     makePhoneCall: (n) => void runtimeCalls.push({ op: 'makePhoneCall', arg: n }),
+    launchApp: async (u) => {
+      runtimeCalls.push({ op: 'launchApp', arg: u })
+      if (opts.launchAppFails) throw new Error('app not installed')
+    },
   }
 
   const adsImpl: Ads = {
@@ -411,6 +427,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     mediaCalls,
     savedFiles,
     updates,
+    videoCalls,
   }
 }
 

@@ -47,7 +47,7 @@ export async function createWebPlatform(
     runtime: createWebRuntime(config, log),
     updater: createWebUpdater({ fetch: fetchFn, log }),
     ble: sim ?? createUnavailableCentral(),
-    media: createWebMedia(log),
+    media: createWebMedia(log, { demo: DEMO_BUILD && config.demo }),
     requireFacePlugin: () => face,
     log,
   }

@@ -4,6 +4,7 @@
 // the largest centred square (the frame kept inside the picture). Lasting files are
 // kept as data addresses, which survive a reload.
 import type { ChooseImageOptions, ImageCrop, Media, PickedImage } from '../types'
+import { createVideoRecorder } from './videoCapture'
 
 export const MAX_SIDE = 1280
 
@@ -81,8 +82,9 @@ function readBlob(blob: Blob): Promise<string> {
   })
 }
 
-export function createWebMedia(log: (...args: unknown[]) => void = () => {}): Media {
+export function createWebMedia(log: (...args: unknown[]) => void = () => {}, opts: { demo?: boolean } = {}): Media {
   return {
+    recordVideo: createVideoRecorder({ demo: !!opts.demo, log }),
     async chooseImage(options) {
       const files = await pickFiles(options)
       const compressed = (options.sizeType ?? ['original', 'compressed']).every((t) => t === 'compressed')

@@ -63,6 +63,8 @@ export function createWebRuntime(config: AppConfig, log: (...args: unknown[]) =>
       }
       globalThis.open?.(url, '_blank', 'noopener')
     },
+    // A browser cannot tell whether another app took a link: it counts as not installed.
+    launchApp: () => Promise.reject(new Error('no other apps in the browser')),
     makePhoneCall(phoneNumber) {
       const number = String(phoneNumber ?? '').replace(/[^\d+\-#*]/g, '')
       if (number === '') return

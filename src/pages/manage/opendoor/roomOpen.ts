@@ -5,7 +5,7 @@
 import type { Services } from '../../../app/services'
 import { createAsk, isRecord, text, type Body } from '../../../common/ask'
 import type { LockRecord, LockResult, LockUserEntry } from '../../../common/lockApi/types'
-import { phoneOf } from '../../index/doorService'
+import { phoneOf } from '../../../common/door'
 
 export const OPEN_TEXT = {
   OPENING: '开门中...',

@@ -6,7 +6,7 @@ import { createSimCentral, createSimLock } from '../../../platform/sim'
 import { createMemoryKv } from '../../../platform/test'
 import { createTestServices } from '../../../platform/test/services'
 import { createDeviceInfoScreen } from '../../deviceInfo/deviceInfo'
-import { createRouteHttp } from '../../index/routeHttp'
+import { createRouteHttp } from '../../../platform/test/routeHttp'
 import { createRegDeviceScreen } from './regdevice'
 
 const SCHOOL_SECRET = 'lqschool2023'

@@ -4,7 +4,7 @@ import { createEvents } from '../../../common/events'
 import { createFakeLockApi } from '../../../common/lockApi/fakeLockApi'
 import { createMemoryKv } from '../../../platform/test'
 import { createTestServices } from '../../../platform/test/services'
-import { createRouteHttp, NO_REPLY, type RouteReply } from '../../index/routeHttp'
+import { createRouteHttp, NO_REPLY, type RouteReply } from '../../../platform/test/routeHttp'
 import { createSecret, PENDING_KEYS } from './lockOps'
 import { createRegDeviceScreen, macFromUuid } from './regdevice'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenLife } from '../../../app/lifetime'
 import { createMemoryKv, type TestPicture } from '../../../platform/test'
 import { createTestServices } from '../../../platform/test/services'
-import { createRouteHttp, NO_REPLY, type RouteReply } from '../../index/routeHttp'
+import { createRouteHttp, NO_REPLY, type RouteReply } from '../../../platform/test/routeHttp'
 import { createActiveScreen, MSG, type ActiveVariant } from './activeForm'
 
 const SCHOOLS = [

@@ -1,0 +1,4 @@
+// Door access shared by several screens: the door service and the open records.
+export { batteryLevel, createDoorService, TEXT } from './doorService'
+export type { DoorDeps, DoorService, OpenOptions, SignInOptions } from './doorService'
+export { logStamp, phoneOf, recordBase } from './records'

@@ -1,0 +1,6 @@
+import { createLiuxueScreen } from './Liuxue'
+import LiuxueView from './Liuxue.vue'
+
+export const screens = {
+  Liuxue: { create: createLiuxueScreen, view: LiuxueView },
+}

@@ -1,0 +1,6 @@
+import { createSubmitFormScreen } from './SubmitForm'
+import SubmitFormView from './SubmitForm.vue'
+
+export const screens = {
+  SubmitForm: { create: createSubmitFormScreen, view: SubmitFormView },
+}

@@ -1,0 +1,6 @@
+import { createExtensionScreen } from './extension'
+import ExtensionView from './extension.vue'
+
+export const screens = {
+  extension: { create: createExtensionScreen, view: ExtensionView },
+}

@@ -1,0 +1,42 @@
+// The real Capacitor plugins, gathered in one place so that nothing else imports them:
+// every adapter takes its plugin as an argument, and tests hand in stand-ins.
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Camera } from '@capacitor/camera'
+import { Capacitor, CapacitorHttp, WebView } from '@capacitor/core'
+import { Device } from '@capacitor/device'
+import { Filesystem } from '@capacitor/filesystem'
+import { Geolocation } from '@capacitor/geolocation'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
+import type { PhonePlugins } from '.'
+import type { CameraLike } from './camera'
+
+export function nativePlugins(): PhonePlugins {
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  // The web content stays below the status bar on both systems.
+  StatusBar.setOverlaysWebView({ overlay: false }).catch(() => {})
+  return {
+    platform,
+    ble: BleClient,
+    preferences: Preferences,
+    secure: SecureStorage,
+    http: CapacitorHttp,
+    fs: Filesystem as unknown as PhonePlugins['fs'],
+    convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
+    device: Device,
+    geo: Geolocation,
+    app: App as unknown as PhonePlugins['app'],
+    webView: WebView,
+    launcher: AppLauncher,
+    camera: Camera as unknown as CameraLike,
+    push: PushNotifications as unknown as PhonePlugins['push'],
+    local: LocalNotifications as unknown as PhonePlugins['local'],
+    splash: SplashScreen,
+  }
+}
