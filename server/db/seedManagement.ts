@@ -211,7 +211,8 @@ export async function loadManagementSeed(
       r.dormNo,
       r.dormName,
       1,
-      i,
+      // after the rooms seeded before
+      1000 + i,
     ]),
   )
 
