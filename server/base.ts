@@ -6,6 +6,7 @@ import * as logins from './areas/logins'
 import { lockTypes } from './areas/locks'
 import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
+import { contentBaseEndpoints } from './content'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
 import { baseManagementEndpoints } from './management'
 import { identityBaseEndpoints } from './identity'
@@ -162,6 +163,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   ...baseManagementEndpoints,
   ...identityBaseEndpoints,
   ...accountEndpoints,
+  ...contentBaseEndpoints,
 }
 
 async function baseImages(c: Ctx) {

@@ -7,6 +7,7 @@ import { addUserSchool, adminRole, findSchool, studentOf, studentsOf } from './a
 import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core'
 import type { Db } from './db/db'
+import { contentSchoolEndpoints } from './content'
 import { doorEndpoints } from './doors'
 import { managementEndpoints } from './management'
 import { identitySchoolEndpoints } from './identity'
@@ -116,4 +117,5 @@ export const schoolEndpoints: Record<string, Endpoint> = {
   ...lockAdminEndpoints,
   // The administrator's failure record: an open record like any other.
   'lockrecord/save': doorEndpoints['lockrecord/savelockrecord'],
+  ...contentSchoolEndpoints,
 }

@@ -1,4 +1,7 @@
 // Generated static files: pictures, head pictures, student photos and the two agreement pages.
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { updateFile } from './account'
 import { findAccount } from './areas/accounts'
 import { headImage } from './areas/profile'
@@ -15,8 +18,22 @@ export interface StaticFile {
 // One plain file name: no folders, no leading dot, a picture extension.
 const PICTURE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,120}\.(png|jpe?g|gif|webp|svg)$/i
 
+// Drawn pictures of the demo content (scripts/make-server-pictures.py); any other name gets a generated one.
+const PICTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures')
+const shipped = new Map<string, string | null>()
+
+function shippedPicture(name: string): string | null {
+  if (!shipped.has(name)) {
+    const path = join(PICTURES_DIR, name)
+    shipped.set(name, /\.svg$/i.test(name) && existsSync(path) ? readFileSync(path, 'utf8') : null)
+  }
+  return shipped.get(name) ?? null
+}
+
 async function picture(name: string, caption: () => Promise<string>): Promise<StaticFile | undefined> {
   if (!PICTURE.test(name)) return undefined
+  const drawn = shippedPicture(name)
+  if (drawn !== null) return { type: 'image/svg+xml; charset=utf-8', body: drawn }
   if (/\.svg$/i.test(name)) return { type: 'image/svg+xml; charset=utf-8', body: makeSvg(await caption()) }
   // Every raster name gets a PNG: the browser goes by the content type, not the name.
   return { type: 'image/png', body: makePng(name) }
