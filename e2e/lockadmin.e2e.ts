@@ -36,18 +36,21 @@ async function shot(name: string) {
 function sim(mac: string) {
   return page.evaluate((m) => {
     const lock = (window as any).__lanqiSim.lock(m)
-    return { secret: lock.secret as string, name: lock.name as string, passwords: [...lock.passwords.values()] as string[] }
+    return {
+      secret: lock.secret as string,
+      name: lock.name as string,
+      passwords: [...lock.passwords.values()] as string[],
+    }
   }, mac)
 }
-
-
 
 /** Closes the battery warnings the open-door tab shows for the selected lock. */
 async function dismissWarnings() {
   for (let i = 0, quiet = 0; i < 40 && quiet < 5; i++) {
     const closed = await page.evaluate(() => {
       const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
-        (d) => d.getClientRects().length > 0 && getComputedStyle(d).display !== 'none' && !!d.textContent?.includes('警告'),
+        (d) =>
+          d.getClientRects().length > 0 && getComputedStyle(d).display !== 'none' && !!d.textContent?.includes('警告'),
       )
       dialogs.forEach((d) => d.querySelector<HTMLElement>('.van-dialog__confirm')?.click())
       return dialogs.length
@@ -55,6 +58,31 @@ async function dismissWarnings() {
     quiet = closed ? 0 : quiet + 1
     await page.waitForTimeout(200)
   }
+}
+
+/** Drags the open-door tab down as a finger would, to reload it. */
+async function pullDown() {
+  await page.evaluate(async () => {
+    const track = [...document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find(
+      (t) => t.getClientRects().length > 0,
+    )!
+    const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })]
+    const fire = (type: string, y: number) =>
+      track.dispatchEvent(
+        new TouchEvent(type, {
+          touches: type === 'touchend' ? [] : at(y),
+          changedTouches: at(y),
+          bubbles: true,
+          cancelable: true,
+        }),
+      )
+    fire('touchstart', 150)
+    for (let y = 160; y <= 450; y += 10) {
+      fire('touchmove', y)
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    fire('touchend', 450)
+  })
 }
 
 async function back() {
@@ -113,6 +141,8 @@ describe('an administrator with a new lock', () => {
   it('opens the room from the room list by Bluetooth', async () => {
     await back()
     await page.locator('[data-test="manage-open"]').click()
+    await page.locator('[data-test="build-item"]', { hasText: '1号楼' }).waitFor()
+    await shot('buildList')
     await page.locator('[data-test="build-item"]', { hasText: '1号楼' }).click()
     await page.locator('[data-test="room-item"]', { hasText: '105活动室' }).waitFor()
     await shot('dormList')
@@ -127,6 +157,9 @@ describe('an administrator with a new lock', () => {
     await back()
     await back()
     await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+    await dismissWarnings()
+    // The newly bound room is among the administrator's keys after a reload.
+    await pullDown()
     await dismissWarnings()
     await page.locator('[data-test="lock-item"]:visible', { hasText: '105活动室' }).first().click()
     await dismissWarnings()
@@ -160,5 +193,3 @@ describe('an administrator with a new lock', () => {
     expect((await sim(NEW_MAC)).secret).toBe('lqfactory001')
   })
 })
-
-
