@@ -4,6 +4,30 @@ const config: CapacitorConfig = {
   appId: 'com.lanqi.app',
   appName: '岚栖智能',
   webDir: 'dist',
+  plugins: {
+    // Hidden by the app once its first screen is up; the duration is the fallback.
+    SplashScreen: {
+      launchShowDuration: 3000,
+      launchAutoHide: true,
+      backgroundColor: '#ffffff',
+      showSpinner: false,
+    },
+    // Texts of the plugin's own device chooser (the app scans itself and never shows it).
+    BluetoothLe: {
+      displayStrings: {
+        scanning: '正在搜索门锁…',
+        cancel: '取消',
+        availableDevices: '附近的设备',
+        noDeviceFound: '未找到设备',
+      },
+    },
+    LocalNotifications: {
+      iconColor: '#1d6fe8',
+    },
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
 }
 
 export default config

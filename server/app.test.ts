@@ -77,7 +77,10 @@ describe('routing', () => {
     )
     expect(images.body.data.map((i: { id: number }) => i.id)).toEqual([21])
     const tips = await api.post('/school/1001/tips/all', { enabled: 1 }, school['1001'])
-    expect(tips.body.data).toHaveLength(2)
+    expect(tips.body.data.length).toBeGreaterThan(1)
+    expect(
+      tips.body.data.every((t: { schoolNo: string; enabled: number }) => t.schoolNo === '1001' && t.enabled === 1),
+    ).toBe(true)
   })
 })
 

@@ -23,6 +23,7 @@ import { loadSeed } from './db/seed'
 import { redacted, snapshot } from './db/snapshot'
 import { testDb } from './db/template'
 import { RepeatedRecord } from './doors'
+import { review, reviewList } from './identity'
 import { schoolEndpoints } from './school'
 import type { BackendState } from './state'
 import { baseFile, schoolFile, type StaticFile } from './static'
@@ -39,6 +40,12 @@ export interface BackendOptions {
    * database (closed after the test by the test setup).
    */
   db?: Db | Promise<Db>
+  /**
+   * Without `db`: always the embedded test database, also in a run against a
+   * PostgreSQL server (DATABASE_URL) - for tests under simulated time, which cannot
+   * wait for a network reply.
+   */
+  embedded?: boolean
   /** Replaces server/seed.json for a new database (missing top-level keys come from seed.json). */
   seed?: unknown
   /** Clock in ms since the epoch. */
@@ -80,13 +87,16 @@ async function open(options: BackendOptions): Promise<{ db: Db; settings: Settin
     await migrate(db)
     await loadSeed(db, options.seed)
   } else {
-    db = await testDb(options.seed)
+    db = await testDb(options.seed, options.embedded)
   }
   return { db, settings: await readSettings(db) }
 }
 
 export function createBackend(options: BackendOptions = {}) {
-  const now = options.now ?? (() => Date.now())
+  const clock = options.now ?? (() => Date.now())
+  // Moved on by /__dev/clock, so a browser journey can pass a waiting time (an SMS resend) at once.
+  let skipped = 0
+  const now = () => clock() + skipped
   const log = options.log ?? (() => {})
   const address = options.clientAddress ?? (() => '')
   const ready = open(options)
@@ -209,6 +219,30 @@ export function createBackend(options: BackendOptions = {}) {
     return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
   })
 
+  app.post('/__dev/clock', (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const ms = Number(c.req.query('advance') ?? 0)
+    if (!Number.isFinite(ms) || ms < 0 || ms > 24 * 3600_000) return notFound(c)
+    skipped += ms
+    return c.json({ success: true, skipped })
+  })
+  // The reviewer's side of photo applications, for the demo panel.
+  app.get('/__dev/photoapply', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    return c.json({ data: await reviewList(db) })
+  })
+  app.post('/__dev/photoapply/review', async (c) => {
+    if (!devAllowed(c)) return notFound(c)
+    const { db } = await ready
+    let f
+    try {
+      f = await readFields(c.req.raw, FORM_LIMIT)
+    } catch {
+      return json(c, reply({ success: false, msg: '请求内容格式错误', o: null }, 400))
+    }
+    return c.json(await db.tx((t) => review(t, f.id ?? '', f.applyStatus ?? '', f.replay ?? '', now())))
+  })
   // The demo panel: the SMS messages "sent" (no gateway here) and the demo's update switch.
   app.get('/__dev/sms', async (c) => {
     if (!devAllowed(c)) return notFound(c)
@@ -237,11 +271,13 @@ export function createBackend(options: BackendOptions = {}) {
   })
 
   const db = async () => (await ready).db
+  const opened = ready.then(() => {})
+  opened.catch(() => {})
 
   return {
     app,
     /** Resolves once the database is open, migrated and seeded. */
-    ready: ready.then(() => {}),
+    ready: opened,
     db,
     /** The whole database as plain records (tests; unredacted). */
     state: async (): Promise<BackendState> => snapshot(await db()),

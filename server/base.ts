@@ -6,7 +6,9 @@ import * as logins from './areas/logins'
 import { lockTypes } from './areas/locks'
 import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
+import { contentBaseEndpoints } from './content'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
+import { identityBaseEndpoints } from './identity'
 import { synData } from './school'
 import { lockAdminBaseEndpoints } from './lockadmin'
 
@@ -157,7 +159,9 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
+  ...identityBaseEndpoints,
   ...accountEndpoints,
+  ...contentBaseEndpoints,
 }
 
 async function baseImages(c: Ctx) {

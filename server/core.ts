@@ -62,6 +62,8 @@ export const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined 
 export const FORM_LIMIT = 8 * 1024
 export const RECORD_LIMIT = 64 * 1024
 export const PICTURE_LIMIT = 2 * 1024 * 1024
+/** A repair video of at most 30 seconds. */
+export const VIDEO_LIMIT = 32 * 1024 * 1024
 /** The largest limit of any endpoint: what is read before the endpoint is known. */
 export const MAX_BODY = PICTURE_LIMIT
 

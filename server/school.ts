@@ -3,11 +3,13 @@
 import { schoolToken } from './areas/accounts'
 import * as content from './areas/content'
 import { holdsAnyKey, pendingLockUsers, userLocks } from './areas/locks'
-import { addUserSchool, adminRole, bindStudent, findSchool, findStudent, studentOf, studentsOf } from './areas/schools'
+import { addUserSchool, adminRole, findSchool, studentOf, studentsOf } from './areas/schools'
 import { isAdmin, publicStudent } from './access'
-import { forbidden, isSelf, list, PICTURE_LIMIT, result, sameId, type Ctx, type Endpoint } from './core'
+import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core'
 import type { Db } from './db/db'
+import { contentSchoolEndpoints } from './content'
 import { doorEndpoints } from './doors'
+import { identitySchoolEndpoints } from './identity'
 import { lockAdminEndpoints } from './lockadmin'
 import type { Id } from './state'
 
@@ -84,35 +86,6 @@ export const schoolEndpoints: Record<string, Endpoint> = {
       return list((await studentsOf(c.db, c.userId, c.schoolNo)).map(publicStudent))
     },
   },
-  // A verdict binds the student to the account and registers the phone for the
-  // device check, so it is given only to the logged-in user about themselves.
-  'student/pub/activenew': {
-    auth: true,
-    maxBody: PICTURE_LIMIT,
-    async handle(c) {
-      const { userId = '', stuNo = '', stuName = '', imageData = '', device = '' } = c.fields
-      if (!isSelf(c, userId)) return forbidden()
-      const check = (success: boolean, no: string) =>
-        content.saveFaceCheck(c.db, { schoolNo: c.schoolNo, userId, stuNo: no, success, device, at: c.now })
-      const fail = async (msg: string, o: unknown = null) => {
-        await check(false, stuNo)
-        return result(false, msg, o)
-      }
-      if (!imageData.trim()) return fail('未获取到人脸照片')
-      const student = stuNo
-        ? await findStudent(c.db, c.schoolNo, stuNo.trim())
-        : await studentOf(c.db, c.userId, c.schoolNo)
-      if (!student) return fail('未找到学生信息，请核对学号')
-      if (stuName && stuName.trim() !== student.stuName) return fail('学号与姓名不匹配')
-      if (student.userId !== null && student.userId !== undefined && !sameId(student.userId, c.userId)) {
-        return fail('该学生已被其他账号认证')
-      }
-      if (student.faceMatch === false) return fail('人脸比对失败', 'FACE_CHECK_FAIL')
-      await bindStudent(c.db, student.id, c.userId, device)
-      await check(true, student.stuNo)
-      return result(true, '认证成功', publicStudent({ ...student, userId: c.userId, device: device || student.device }))
-    },
-  },
   'indeximage/all': {
     auth: true,
     async handle(c) {
@@ -136,7 +109,9 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     },
   },
   ...doorEndpoints,
+  ...identitySchoolEndpoints,
   ...lockAdminEndpoints,
   // The administrator's failure record: an open record like any other.
   'lockrecord/save': doorEndpoints['lockrecord/savelockrecord'],
+  ...contentSchoolEndpoints,
 }

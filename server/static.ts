@@ -1,9 +1,13 @@
 // Generated static files: pictures, head pictures, student photos and the two agreement pages.
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { updateFile } from './account'
 import { findAccount } from './areas/accounts'
 import { headImage } from './areas/profile'
 import { pictureCaption } from './areas/content'
 import type { Db } from './db/db'
+import { studentPhotoFile } from './identity'
 import { escapeXml, makePng, makeSvg } from './util'
 
 export interface StaticFile {
@@ -14,8 +18,22 @@ export interface StaticFile {
 // One plain file name: no folders, no leading dot, a picture extension.
 const PICTURE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,120}\.(png|jpe?g|gif|webp|svg)$/i
 
+// Drawn pictures of the demo content (scripts/make-server-pictures.py); any other name gets a generated one.
+const PICTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures')
+const shipped = new Map<string, string | null>()
+
+function shippedPicture(name: string): string | null {
+  if (!shipped.has(name)) {
+    const path = join(PICTURES_DIR, name)
+    shipped.set(name, /\.svg$/i.test(name) && existsSync(path) ? readFileSync(path, 'utf8') : null)
+  }
+  return shipped.get(name) ?? null
+}
+
 async function picture(name: string, caption: () => Promise<string>): Promise<StaticFile | undefined> {
   if (!PICTURE.test(name)) return undefined
+  const drawn = shippedPicture(name)
+  if (drawn !== null) return { type: 'image/svg+xml; charset=utf-8', body: drawn }
   if (/\.svg$/i.test(name)) return { type: 'image/svg+xml; charset=utf-8', body: makeSvg(await caption()) }
   // Every raster name gets a PNG: the browser goes by the content type, not the name.
   return { type: 'image/png', body: makePng(name) }
@@ -95,6 +113,7 @@ export async function baseFile(db: Db, path: string): Promise<StaticFile | undef
 /** A file of a school server, by its path below /school/<schoolNo>/. */
 export async function schoolFile(db: Db, schoolNo: string, path: string): Promise<StaticFile | undefined> {
   const [dir, name, ...rest] = path.split('/')
+  if (dir === 'photo' && rest.length) return studentPhotoFile(db, schoolNo, [name, ...rest])
   if (rest.length || name === undefined) return undefined
   if (dir === 'images') return picture(name, () => pictureCaption(db, name))
   if (dir === 'photo') {

@@ -4,10 +4,14 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { encodeBundle, type BundleManifest } from '../src/common/updateBundle'
 
-/** The demo's signing key; a real deployment names its own with UPDATE_SIGNING_KEY_FILE. */
-export const DEMO_SIGNING_KEY_FILE = fileURLToPath(new URL('./keys/update-signing.demo.pem', import.meta.url))
+/** The demo's signing key; a real deployment names its own with UPDATE_SIGNING_KEY_FILE.
+ * Resolved when a key is loaded: a module URL that is not a file (DOM test environments)
+ * must not stop the backend from being imported. */
+export function demoSigningKeyFile(): string {
+  return fileURLToPath(new URL('./keys/update-signing.demo.pem', import.meta.url).href)
+}
 
-export function loadSigningKey(file = process.env.UPDATE_SIGNING_KEY_FILE || DEMO_SIGNING_KEY_FILE): KeyObject {
+export function loadSigningKey(file = process.env.UPDATE_SIGNING_KEY_FILE || demoSigningKeyFile()): KeyObject {
   return createPrivateKey(readFileSync(file, 'utf8'))
 }
 

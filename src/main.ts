@@ -9,7 +9,7 @@ import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
-import { isNativeShell, pickPlatform } from './pickPlatform'
+import { followAppState, isNativeShell, pickPlatform } from './pickPlatform'
 
 async function start(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
@@ -51,7 +51,7 @@ async function start(): Promise<void> {
   app.onLaunch()
   appNav.reLaunch(ENTRY_PATH)
   app.onShow()
-  host.onActiveChange((active) => (active ? app.onShow() : app.onHide()))
+  host.onActiveChange(followAppState(appNav, app, platform.log))
   host.started()
 
   // The offline open screen is what a person needs when no server answers, and in the

@@ -4,7 +4,8 @@
 // each implementation is loaded on demand, so the browser bundle carries no plugin code
 // and the phone never loads the simulator.
 import { bindBrowserBack } from './app/history'
-import type { Navigator } from './app/navigator'
+import { runHook } from './app/lifetime'
+import type { Navigator, Page } from './app/navigator'
 import type { AppConfig } from './config'
 import type { SimCentral } from './platform/sim'
 import type { Platform } from './platform/types'
@@ -74,12 +75,13 @@ export async function pickPlatform(
 ): Promise<PickedPlatform> {
   const kind = platformKind(env)
   if (kind === 'phone') {
-    const [phone, native, ui, overlay, webUpdater] = await Promise.all([
+    const [phone, native, ui, overlay, webUpdater, video] = await Promise.all([
       import('./platform/capacitor'),
       import('./platform/capacitor/plugins'),
       import('./platform/web/ui'),
       import('./platform/web/overlay'),
       import('./platform/web/updater'),
+      import('./platform/web/videoCapture'),
     ])
     const log = (...args: unknown[]) => console.log(...args)
     const p = await phone.createCapacitorPlatform(config, native.nativePlugins(), {
@@ -87,6 +89,7 @@ export async function pickPlatform(
       showQuit: () => overlay.showOverlay({ text: '已退出', className: 'lq-quit', blocking: true }),
       // Drawn in the page, as in the browser build.
       showUpdateOverlay: () => webUpdater.createWebUpdater({ log }).showOverlay(),
+      recordVideo: video.createVideoRecorder({ demo: false, log }),
       pushEnabled: env.pushEnabled,
       log,
     })
@@ -111,4 +114,30 @@ export async function pickPlatform(
   const { createWebPlatform } = await import('./platform/web')
   const { platform, sim } = await createWebPlatform(config, { pretend: env.pretend })
   return { kind, platform, sim, host: browserHost(platform.log) }
+}
+
+/** What the app does when it goes to the background and comes back: the application
+ * object hears it, and the shown screen is hidden too (its intervals pause) and shown
+ * again on return, unless a navigation replaced it meanwhile. */
+export function followAppState(
+  nav: Pick<Navigator, 'top'>,
+  app: { onShow(): void; onHide(): void },
+  log: (...a: unknown[]) => void = () => {},
+): (active: boolean) => void {
+  let parked: Page | undefined
+  return (active) => {
+    if (active) {
+      app.onShow()
+      const page = parked
+      parked = undefined
+      if (page && nav.top === page) runHook(page.life, page.model, 'onShow', undefined, log, page.path)
+      return
+    }
+    const page = nav.top
+    if (page && !parked) {
+      parked = page
+      runHook(page.life, page.model, 'onHide', undefined, log, page.path)
+    }
+    app.onHide()
+  }
 }

@@ -3,11 +3,13 @@ import { hashPassword } from '../areas/accounts'
 import { defaultSeed, type Seed } from '../state'
 import { randomToken } from '../util'
 import type { Db } from './db'
+import { loadNews, withContent } from './seedContent'
+import { loadIdentitySeed } from './seedIdentity'
 import { loadLockAdminSeed } from './seedLockAdmin'
 
 /** The seed with the keys a partial seed leaves out taken from seed.json. */
-export function fullSeed(seed?: unknown): Seed {
-  return { ...defaultSeed(), ...(structuredClone(seed ?? {}) as Partial<Seed>) }
+export function fullSeed(seed?: unknown): Seed & { news?: unknown } {
+  return { ...withContent(defaultSeed()), ...(structuredClone(seed ?? {}) as Partial<Seed>) }
 }
 
 // The same seed password gets the same stored hash within a process: test databases
@@ -43,6 +45,7 @@ const ID_TABLES: [string, string][] = [
   ['base_images', 'id'],
   ['index_images', 'id'],
   ['tips', 'id'],
+  ['news', 'id'],
 ]
 
 /** Whether the database has been seeded (then nothing is loaded again). */
@@ -294,11 +297,14 @@ export async function loadSeed(db: Db, seed?: unknown, now = Date.now()): Promis
       ['id', 'school_no', 'content', 'enabled'],
       s.tips.map((x) => [x.id, x.schoolNo, x.content, x.enabled]),
     )
+    await loadNews(t, s.news)
     for (const [table, col] of ID_TABLES) {
       await t.query(
         `SELECT setval(pg_get_serial_sequence('${table}', '${col}'), GREATEST((SELECT COALESCE(max(${col}), 0) FROM ${table}), 1000))`,
       )
     }
+    // After the ids are set: these rows take the next ones.
+    await loadIdentitySeed(t, seed)
     // After the id sequences: its extra rows take fresh ids.
     await loadLockAdminSeed(t, s, undefined, now)
     return true

@@ -2,7 +2,7 @@
 // The plugins come in as one record (`PhonePlugins`): `plugins.ts` holds the real ones,
 // tests hand in stand-ins of the plugins' JavaScript interfaces.
 import type { AppConfig } from '../../config'
-import type { FacePlugin, Platform, Ui, UpdateOverlay } from '../types'
+import type { FacePlugin, Media, Platform, Ui, UpdateOverlay } from '../types'
 import { createCapacitorCentral, type BlePlugin, type CapacitorCentral, type PermissionAnswer } from './ble'
 import { createPhoneFace, createPhoneMedia, type CameraLike, type FileReaderLike } from './camera'
 import { createNativeHttp, type FilesystemLike, type NativeHttp } from './http'
@@ -47,6 +47,8 @@ export interface PhoneOptions {
   showQuit: () => void
   /** The updater's forced-download overlay. */
   showUpdateOverlay: () => UpdateOverlay
+  /** Films with the camera inside the web view (its recorder needs no plugin). */
+  recordVideo?: Media['recordVideo']
   /** Push needs a configured push service in the native projects. */
   pushEnabled?: boolean
   log?: (...args: unknown[]) => void
@@ -139,7 +141,10 @@ export async function createCapacitorPlatform(
       log,
     }),
     ble,
-    media: createPhoneMedia(plugins.camera, plugins.fs, plugins.convertFileSrc, log),
+    media: {
+      ...createPhoneMedia(plugins.camera, plugins.fs, plugins.convertFileSrc, log),
+      ...(opts.recordVideo ? { recordVideo: opts.recordVideo } : {}),
+    },
     requireFacePlugin: () => face,
     log,
   }

@@ -7,6 +7,8 @@ import { createClient, MORNING, PASSWORD, STUDENT } from '../../../server/testin
 import type { LockRecord } from '../../common/lockApi'
 import type { Clock } from '../../common/util'
 import { createLoginScreen, md5Hex } from '../../pages/login/login'
+import { createRegDeviceScreen } from '../../pages/manage/regdevice/regdevice'
+import { createRouteHttp } from '../test/routeHttp'
 import { createSimCentral, createSimLock } from '../sim'
 import { createTestServices } from '../test/services'
 import { createCapacitorCentral } from './ble'
@@ -132,5 +134,73 @@ describe('the phone build against simulated locks', () => {
     expect([...t.secure.data.keys()]).toEqual(expect.arrayContaining(['USERS_KEY', 'SERVER_TOKEN', 'LOCK_DATA']))
     expect(t.stateTexts.length).toBeGreaterThan(10)
     expect([...t.preferences.data.keys()]).toEqual(expect.arrayContaining(['DEVICE_KEY', 'CurrentSchoolNo']))
+  })
+})
+
+describe('lock registration on the phone', () => {
+  const FACTORY = 'lqschool2023'
+  const MAC = 'D0:00:00:00:00:09'
+
+  it('keeps the factory and the new secret out of preferences, logs and state texts, through an interruption', async () => {
+    const lock = createSimLock({ mac: MAC, secret: FACTORY, sn: 'LQ2026000909', lockTypeId: 7 })
+    const sim = createSimCentral({ platform: 'ios', locks: [lock] })
+    const registered: Record<string, string>[] = []
+    const http = createRouteHttp({
+      'school/schoolareatree': [],
+      'schoolsecret/getbyuser': { secret: FACTORY },
+      'locktype/all': { data: [{ id: 7, typeName: '联网记录锁', pwdSupport: 1, cardSupport: 1, fingerSupport: 1 }] },
+      'doorlock/getbymac': '',
+      'cblock/getbymac': () => registered.at(-1) ?? '',
+      'cblock/reg': (req: { data: Record<string, string> }) => {
+        registered.push({ ...req.data, id: '1' })
+        return { success: true }
+      },
+      'basecblock/reg': { success: true },
+    })
+    const preferences = createFakePreferences()
+    const secure = createFakeSecureStorage()
+    const kv = createPhoneKv({ preferences, secure })
+    kv.set('USERS_KEY', { id: 2, token: 'admin-token-77' })
+    const clock: Clock = { now: () => Date.now(), block: (ms) => vi.setSystemTime(Date.now() + ms) }
+    const t = createTestServices({
+      backend: false,
+      http,
+      kv,
+      clock,
+      ble: createCapacitorCentral({ client: createFakeBleClient(sim, { platform: 'ios' }), platform: 'ios' }),
+    })
+    const stateTexts: string[] = []
+    t.services.events.on('onBLEValueChange', (e) => void stateTexts.push(JSON.stringify(e)))
+    const screen = createRegDeviceScreen(t.services, t.nav)
+    screen.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    screen.openDevices()
+    await vi.advanceTimersByTimeAsync(2000)
+    screen.pickDevice(screen.state.bleList.findIndex((d) => d.mac === MAC))
+    await vi.advanceTimersByTimeAsync(500)
+    screen.chooseType(1)
+    // First attempt out of reach: the new secret waits in the store for the retry.
+    sim.faults.outOfRange(MAC, true)
+    screen.register()
+    await vi.advanceTimersByTimeAsync(17000)
+    await kv.flush()
+    const kept = (kv.get('LOCK_REG_PENDING') as Record<string, { secret: string }>)[MAC].secret
+    expect(secure.data.get('LOCK_REG_PENDING')).toContain(kept)
+    const plainMidway = JSON.stringify([...preferences.data])
+    sim.faults.outOfRange(MAC, false)
+    screen.register()
+    await vi.advanceTimersByTimeAsync(6000)
+    await kv.flush()
+
+    expect(t.ui.toasts.map((x) => x.title)).toContain('注册成功')
+    expect(lock.secret).toBe(kept)
+    const plain = plainMidway + JSON.stringify([...preferences.data])
+    const logs = JSON.stringify(t.logs)
+    const texts = stateTexts.join('\n') + screen.state.log
+    for (const s of [FACTORY, kept, 'admin-token-77']) {
+      expect(plain).not.toContain(s)
+      expect(logs).not.toContain(s)
+      expect(texts).not.toContain(s)
+    }
   })
 })

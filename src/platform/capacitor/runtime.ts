@@ -68,6 +68,14 @@ export function createPhoneRuntime(opts: PhoneRuntimeOptions): AppRuntime {
       }
       void open(text)
     },
+    async launchApp(url) {
+      const text = String(url ?? '')
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(text) || /^(javascript|file|data|content|intent):/i.test(text)) {
+        throw new Error('not an app link')
+      }
+      const r = await plugins.launcher.openUrl({ url: text })
+      if (!r.completed) throw new Error('no app answers this link')
+    },
     makePhoneCall(phoneNumber) {
       const number = String(phoneNumber ?? '').replace(/[^\d+\-#*]/g, '')
       if (number !== '') void open(`tel:${number}`)
