@@ -5,7 +5,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Camera } from '@capacitor/camera'
-import { Capacitor, CapacitorHttp, WebView } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, registerPlugin, WebView } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
@@ -15,7 +15,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import type { PhonePlugins } from '.'
-import type { CameraLike } from './camera'
+import { FACE_ENGINE_NAME, nativeFaceEngine, type CameraLike, type NativeFaceEngine } from './camera'
 
 export function nativePlugins(): PhonePlugins {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
@@ -38,5 +38,9 @@ export function nativePlugins(): PhonePlugins {
     push: PushNotifications as unknown as PhonePlugins['push'],
     local: LocalNotifications as unknown as PhonePlugins['local'],
     splash: SplashScreen,
+    // A liveness engine linked into the native projects takes over the face capture.
+    ...(Capacitor.isPluginAvailable(FACE_ENGINE_NAME)
+      ? { faceEngine: nativeFaceEngine(registerPlugin<NativeFaceEngine>(FACE_ENGINE_NAME), console.log) }
+      : {}),
   }
 }
