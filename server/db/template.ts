@@ -42,7 +42,8 @@ export async function buildTemplates(): Promise<Record<TemplateKind, Blob>> {
   try {
     await migrate(db)
     const empty = await lite.dumpDataDir('none')
-    await loadSeed(db)
+    // Tests start from the seed without the demo's month of sign-ins and leave requests.
+    await loadSeed(db, undefined, Date.now(), { history: false })
     const seeded = await lite.dumpDataDir('none')
     return { empty, seeded }
   } finally {

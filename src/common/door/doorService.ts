@@ -3,14 +3,16 @@
 // school server (kept in the offline buffer when the server cannot be reached).
 // Shared by the open-door tab, offline open and the administrators' door screens.
 import type { Platform } from '../../platform/types'
+import { createAsk } from '../ask'
 import type { FaceCheck } from '../faceCheck'
 import type { Http } from '../http'
 import type { LockApi, LockRecord, LockResult, LockUserEntry } from '../lockApi'
-import { EMPTY_OPEN_LOG, LOCK_USER_REPLIES, OP } from '../lockApi/protocol'
+import { EMPTY_OPEN_LOG, HEADER_BYTES, LOCK_USER_REPLIES, OP } from '../lockApi/protocol'
 import { FAIL } from '../lockApi/types'
 import { KEYS, type Store } from '../store'
 import { globalTimers, type Timers } from '../timers'
 import { text, type Util } from '../util'
+import type { OpenRecords } from './openRecords'
 import { logStamp, phoneOf, recordBase } from './records'
 
 /** What the door service works with; the app's services provide all of it. */
@@ -21,6 +23,8 @@ export interface DoorDeps {
   http: Pick<Http, 'request'>
   lockApi: Pick<LockApi, 'start' | 'close' | 'resultToJson' | 'Action'>
   faceCheck: Pick<FaceCheck, 'checkFace'>
+  /** Open records are written ahead into the offline buffer and posted from there. */
+  openRecords: Pick<OpenRecords, 'post'>
   /** The face check's delay; the globals by default. */
   timers?: Timers
 }
@@ -102,47 +106,21 @@ export function createDoorService(deps: DoorDeps) {
     }
   }
 
-  /** One server request with exactly one outcome: a reply, no reply, or an expired
-   * login (which the server client answers itself with a toast and a relaunch). */
+  const ask = createAsk(http, log)
+
+  /** One server request with exactly one outcome: a reply (the body as it came, a list
+   * included), no reply, or an expired login, which the server client answers itself
+   * with a toast and a relaunch (nothing else happens unless `expired` is given). */
   function post(
     url: string,
     data: Record<string, unknown>,
     on: { reply?: (body: Body) => void; noReply?: () => void; expired?: () => void },
   ): void {
-    let settled = false
-    const guard = (what: string, fn?: () => void) => {
-      try {
-        fn?.()
-      } catch (e) {
-        log(`${url}: ${what} handling failed`, e)
-      }
-    }
-    try {
-      http.request({
-        url,
-        data,
-        success: (res) => {
-          settled = true
-          guard('reply', on.reply && (() => on.reply!(asBody(res.data))))
-        },
-        fail: () => {
-          settled = true
-          guard('failure', on.noReply)
-        },
-        complete: () => {
-          if (!settled) {
-            settled = true
-            guard('expiry', on.expired)
-          }
-        },
-      })
-    } catch (e) {
-      log(`${url}: request failed`, e)
-      if (!settled) {
-        settled = true
-        guard('failure', on.noReply)
-      }
-    }
+    ask(url, data, {
+      reply: (_body, raw) => on.reply?.(asBody(raw)),
+      noReply: () => on.noReply?.(),
+      expired: () => on.expired?.(),
+    })
   }
 
   function userId(): string {
@@ -268,10 +246,14 @@ export function createDoorService(deps: DoorDeps) {
 
   const baseOf = (lock: LockRecord) => recordBase(lock, userId(), store.getDeviceId())
 
-  /** Posts an open record; one that cannot be delivered is kept for the login screen to upload. */
+  /** Posts an open record. It is in the offline buffer before it leaves, and stays there
+   * until the server has accepted it; a record without reply waits there for the next upload. */
   function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void): void {
-    const keep = () => store.saveLockRecord(record)
-    post('lockrecord/savelockrecord', record, { reply, noReply: keep, expired: keep })
+    try {
+      deps.openRecords.post('lockrecord/savelockrecord', record, { reply })
+    } catch (e) {
+      log('open record could not be sent', e)
+    }
   }
 
   function runOpen(lock: LockRecord, options: OpenOptions): void {
@@ -386,7 +368,7 @@ export function createDoorService(deps: DoorDeps) {
 
   function uploadLockLog(lock: LockRecord, hex: string): void {
     if (hex.length < 18) return
-    post('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex.slice(6) }, {})
+    post('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex.slice(HEADER_BYTES * 2) }, {})
   }
 
   function fetchTempPassword(lock: LockRecord, options: OpenOptions): void {

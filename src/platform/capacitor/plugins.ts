@@ -27,16 +27,17 @@ export function nativePlugins(): PhonePlugins {
     preferences: Preferences,
     secure: SecureStorage,
     http: CapacitorHttp,
+    // The adapters spell the plugins' enums as their string values.
     fs: Filesystem as unknown as PhonePlugins['fs'],
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     device: Device,
     geo: Geolocation,
-    app: App as unknown as PhonePlugins['app'],
+    app: App,
     webView: WebView,
     launcher: AppLauncher,
     camera: Camera as unknown as CameraLike,
-    push: PushNotifications as unknown as PhonePlugins['push'],
-    local: LocalNotifications as unknown as PhonePlugins['local'],
+    push: PushNotifications,
+    local: LocalNotifications,
     splash: SplashScreen,
     // A liveness engine linked into the native projects takes over the face capture.
     ...(Capacitor.isPluginAvailable(FACE_ENGINE_NAME)

@@ -5,7 +5,8 @@
 import type { Services } from '../../../app/services'
 import { createAsk, isRecord, text, type Body } from '../../../common/ask'
 import type { LockRecord, LockResult, LockUserEntry } from '../../../common/lockApi/types'
-import { phoneOf } from '../../../common/door'
+import { logStamp, phoneOf } from '../../../common/door'
+import { EMPTY_OPEN_LOG, OP } from '../../../common/lockApi/protocol'
 
 export const OPEN_TEXT = {
   OPENING: '开门中...',
@@ -19,9 +20,8 @@ export const OPEN_TEXT = {
   OPENED: '开门成功',
 } as const
 
-/** The lock's answer when its open log holds no further record. */
-const EMPTY_OPEN_LOG = 'D006BF303030'
-const LOCK_USER_OPS = ['B7', 'B6', 'A5', 'A6']
+// Fingerprint replies are not reported from here.
+const LOCK_USER_OPS: readonly string[] = [OP.CARD_SAVE, OP.CARD_DELETE, OP.NEWPWD, OP.DELPWD]
 
 export interface Room {
   schoolNo?: string
@@ -59,11 +59,6 @@ export function macOf(lock: LockRecord): string {
   return text(lock.lockNo).toUpperCase()
 }
 
-function logStamp(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}:${d.getMilliseconds()}`
-}
-
 export function createRoomOpen(services: Services, state: RoomOpenState) {
   const { platform, store, util, http, lockApi } = services
   const ui = platform.ui
@@ -71,8 +66,14 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
   const ask = createAsk(http, log)
   // Each room tap is one attempt; answers of an earlier attempt change nothing.
   let attempt = 0
+  let asking = false
 
   const toast = (title: string, duration: number) => title && ui.toast({ title, icon: 'none', duration })
+
+  /** The loading indicator: the temporary password once it is known. */
+  function showProgress(): void {
+    ui.showLoading({ title: state.tempPwd ? OPEN_TEXT.TEMP_PWD + state.tempPwd : OPEN_TEXT.OPENING, mask: true })
+  }
 
   function finish(): void {
     state.clickStop = false
@@ -121,7 +122,8 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
         reply: (body) => {
           if (my !== attempt || !state.clickStop) return
           state.tempPwd = text(body.lockPwd)
-          ui.showLoading({ title: OPEN_TEXT.TEMP_PWD + state.tempPwd, mask: true })
+          // While the method question is open the indicator waits: its mask would cover the dialog.
+          if (!asking) showProgress()
         },
       },
     )
@@ -129,6 +131,8 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     const withType = { ...lock, lockType: type }
     // A lock of a type the phone does not know opens by Bluetooth.
     if (type && (type.netSupport === 1 || type.netSupport === '1')) {
+      asking = true
+      ui.hideLoading()
       ui.modal({
         title: '提示',
         content: OPEN_TEXT.ASK_METHOD,
@@ -136,8 +140,16 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
         cancelText: OPEN_TEXT.BLE,
         confirmText: OPEN_TEXT.NET,
       }).then(
-        (r) => (r.confirm ? netOpen(withType) : bleOpen(withType, my)),
-        () => finish(),
+        (r) => {
+          asking = false
+          showProgress()
+          if (r.confirm) netOpen(withType)
+          else bleOpen(withType, my)
+        },
+        () => {
+          asking = false
+          finish()
+        },
       )
       return
     }
@@ -158,10 +170,10 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     )
   }
 
-  /** Posts an open record; one that gets no reply is kept for the next upload. */
+  /** Posts an open record, written ahead into the offline buffer: it stays there until the
+   * server has accepted it, and one that gets no reply goes with the next upload. */
   function sendRecord(url: string, record: Record<string, unknown>, reply?: () => void): void {
-    const keep = () => store.saveLockRecord(record)
-    ask(url, record, { reply: () => reply?.(), noReply: keep, expired: keep })
+    services.openRecords.post(url, record, { reply: () => reply?.() })
   }
 
   function bleOpen(lock: LockRecord, my: number): void {
@@ -229,11 +241,11 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     }
 
     const writeSuccess = (op: string, hex: string, pending: LockUserEntry | null) => {
-      if (!pending && op === 'A5') {
+      if (!pending && op === OP.NEWPWD) {
         if (confirmed) return
         confirmed = true
         onConfirmed(hex)
-      } else if (op === 'BF' && hex !== EMPTY_OPEN_LOG) {
+      } else if (op === OP.GETOPENRECORD && hex !== EMPTY_OPEN_LOG) {
         ask('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex })
       } else if (pending && LOCK_USER_OPS.includes(op)) {
         ask('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) })
