@@ -31,6 +31,8 @@ export function templateKey(): string {
     '../seedLockAdmin.json',
     'seedContent.ts',
     '../seedContent.json',
+    'seedManagement.ts',
+    '../seedManagement.json',
   ])
     h.update(readFileSync(join(here, f)))
   return h.digest('hex').slice(0, 16)
@@ -43,7 +45,8 @@ export async function buildTemplates(): Promise<Record<TemplateKind, Blob>> {
   try {
     await migrate(db)
     const empty = await lite.dumpDataDir('none')
-    await loadSeed(db)
+    // Tests start from the seed without the demo's month of sign-ins and leave requests.
+    await loadSeed(db, undefined, Date.now(), { history: false })
     const seeded = await lite.dumpDataDir('none')
     return { empty, seeded }
   } finally {
