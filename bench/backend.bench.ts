@@ -149,7 +149,7 @@ async function measure(name: string, env: Record<string, string>) {
 
     // 50 clients alternating their lock list and an open record, over the 5 logins one
     // account may hold at once (10 clients each).
-    const sessions = []
+    const sessions: Awaited<ReturnType<typeof login>>[] = []
     for (let i = 0; i < 5; i++) sessions.push(await login(url))
     const clients = Array.from({ length: 50 }, (_, i) => sessions[i % 5])
     const times: number[] = []
