@@ -80,11 +80,11 @@ describe('a student at the door', () => {
     await page.locator('[data-test="tab-bar"]').getByText('开门').click()
     await page.locator('[data-test="lock-item"]').first().waitFor({ timeout: 15000 })
     await page.locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
-    // The demo also carries a month of other students' sign-ins: count this lock's new ones.
-    const mine = (s: any) => s.signIns.filter((x: any) => x.lockNo === LOCK && x.source === 'sign')
-    const before = mine(await devState(backend.url)).length
     await tapThrough('[data-test="sign-button"]', '打卡成功')
-    expect(mine(await devState(backend.url))).toHaveLength(before + 1)
+    const state = await devState(backend.url)
+    // The seed holds sign-ins of other students for the statistics screens.
+    const mine = state.signIns.filter((s: { userId: number }) => s.userId === 10001)
+    expect(mine).toMatchObject([{ lockNo: LOCK, source: 'sign' }])
   })
 
   it('opens the door with a one-time password the lock accepts', async () => {
