@@ -29,7 +29,10 @@ async function toast(text: string, timeout = 30000) {
 }
 
 async function shot(name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  // Let pop-ups and drawers finish moving in.
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /** The simulated lock's state as the demo panel would see it. */
@@ -143,6 +146,11 @@ describe('an administrator with a new lock', () => {
     await page.locator('[data-test="manage-open"]').click()
     await page.locator('[data-test="build-item"]', { hasText: '1号楼' }).waitFor()
     await shot('buildList')
+    // The area drawer behind "校区".
+    await page.locator('.lq-bar-button:visible', { hasText: '校区' }).click()
+    await page.locator('[data-test="area-item"]', { hasText: '西校区' }).waitFor()
+    await shot('buildList-drawer')
+    await page.locator('[data-test="area-item"]', { hasText: '东校区' }).click()
     await page.locator('[data-test="build-item"]', { hasText: '1号楼' }).click()
     await page.locator('[data-test="room-item"]', { hasText: '105活动室' }).waitFor()
     await shot('dormList')
