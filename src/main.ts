@@ -92,6 +92,8 @@ async function start(): Promise<void> {
   if ((import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1') && config.demo && sim) {
     // Browser journeys inspect the simulated locks through this handle.
     ;(window as unknown as { __lanqiSim?: unknown }).__lanqiSim = sim
+    // ...and open the screens no other screen links to (news, guides, messages) through this one.
+    ;(window as unknown as { __lanqiNav?: unknown }).__lanqiNav = appNav
     import('./components/demo/mount').then(
       (m) => m.mountDemoControls(sim),
       (e) => platform.log('demo controls unavailable', e),
