@@ -150,4 +150,23 @@ describe('account', () => {
       .poll(() => byTest('setting-phone').innerText())
       .toContain(NEW_TEL.slice(0, 3) + '****' + NEW_TEL.slice(-4))
   })
+
+  it('installs the demo resource update at start, checked against the built-in key, and restarts into it', async () => {
+    const fresh = await newPhonePage(browser)
+    const logs: string[] = []
+    fresh.on('console', (m) => logs.push(m.text()))
+    await fetch(`${backend.url}/__dev/app-update?type=wgt&force=1`, { method: 'POST' })
+    try {
+      await fresh.goto(backend.url)
+      await expect.poll(() => logs.includes('install success...'), { timeout: 20000 }).toBe(true)
+      // The forced update restarts the app, which then reports the new version.
+      await expect
+        .poll(() => fresh.evaluate(() => localStorage.getItem('APP_VERSION')), { timeout: 20000 })
+        .toBe('"1.0.1"')
+      expect(logs.filter((l) => l === 'App Launch').length).toBeGreaterThanOrEqual(2)
+    } finally {
+      await fetch(`${backend.url}/__dev/app-update?type=none`, { method: 'POST' })
+      await fresh.context().close()
+    }
+  })
 })

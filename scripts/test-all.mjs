@@ -1,5 +1,6 @@
 // Runs every check and test suite, then prints one summary line: "N passed, N failed".
-// typecheck and lint count as one test each; unit/component and browser suites count their tests.
+// typecheck and lint count as one test each; unit/component and browser suites count their tests,
+// and so does the backend suite's second run on a PostgreSQL server when DATABASE_URL is set.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,6 +8,10 @@ import { join } from 'node:path'
 import { findChromium } from './find-chromium.mjs'
 
 const bin = (name) => join('node_modules', '.bin', name)
+// With DATABASE_URL set, the backend suite runs once more against that PostgreSQL server;
+// every other suite keeps the embedded database.
+const postgresUrl = process.env.DATABASE_URL
+delete process.env.DATABASE_URL
 const tmp = mkdtempSync(join(tmpdir(), 'lanqi-test-'))
 let passed = 0
 let failed = 0
@@ -66,5 +71,6 @@ check('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 check('lint', 'npm', ['run', '--silent', 'lint'])
 suite('unit', ['run'])
 suite('e2e', ['run', '--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium })
+if (postgresUrl) suite('backend-postgres', ['run', 'server'], { DATABASE_URL: postgresUrl })
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

@@ -40,6 +40,12 @@ export interface BackendOptions {
    * database (closed after the test by the test setup).
    */
   db?: Db | Promise<Db>
+  /**
+   * Without `db`: always the embedded test database, also in a run against a
+   * PostgreSQL server (DATABASE_URL) - for tests under simulated time, which cannot
+   * wait for a network reply.
+   */
+  embedded?: boolean
   /** Replaces server/seed.json for a new database (missing top-level keys come from seed.json). */
   seed?: unknown
   /** Clock in ms since the epoch. */
@@ -81,7 +87,7 @@ async function open(options: BackendOptions): Promise<{ db: Db; settings: Settin
     await migrate(db)
     await loadSeed(db, options.seed)
   } else {
-    db = await testDb(options.seed)
+    db = await testDb(options.seed, options.embedded)
   }
   return { db, settings: await readSettings(db) }
 }
@@ -265,11 +271,13 @@ export function createBackend(options: BackendOptions = {}) {
   })
 
   const db = async () => (await ready).db
+  const opened = ready.then(() => {})
+  opened.catch(() => {})
 
   return {
     app,
     /** Resolves once the database is open, migrated and seeded. */
-    ready: ready.then(() => {}),
+    ready: opened,
     db,
     /** The whole database as plain records (tests; unredacted). */
     state: async (): Promise<BackendState> => snapshot(await db()),

@@ -24,6 +24,8 @@ it('takes an open of a student-dorm lock with a pending password: record, sign-i
   const seed = defaultSeed()
   const ble = createSimCentral({ locks: createDemoLocks(seed.locks as unknown as SeedLock[]) })
   const t = createTestServices({
+    // Simulated time: the in-process database, also in the run against a server.
+    backend: { embedded: true },
     ble,
     position: null,
     kv: createMemoryKv({ DEVICE_KEY: DEVICE, BaseServerUrl: seed.baseServerUrls.map((urlPrefix) => ({ urlPrefix })) }),

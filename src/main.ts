@@ -3,14 +3,13 @@
 import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
-import { runHook } from './app/lifetime'
-import { createNavigator, type Navigator, type Page } from './app/navigator'
+import { createNavigator, type Navigator } from './app/navigator'
 import { OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
-import { isNativeShell, pickPlatform } from './pickPlatform'
+import { followAppState, isNativeShell, pickPlatform } from './pickPlatform'
 
 async function start(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
@@ -52,24 +51,7 @@ async function start(): Promise<void> {
   app.onLaunch()
   appNav.reLaunch(ENTRY_PATH)
   app.onShow()
-  // In the background the shown screen is hidden too (its intervals pause), and it is
-  // shown again on return unless a navigation replaced it meanwhile.
-  let parked: Page | undefined
-  host.onActiveChange((active) => {
-    if (active) {
-      app.onShow()
-      const page = parked
-      parked = undefined
-      if (page && appNav.top === page) runHook(page.life, page.model, 'onShow', undefined, platform.log, page.path)
-    } else {
-      const page = appNav.top
-      if (page && !parked) {
-        parked = page
-        runHook(page.life, page.model, 'onHide', undefined, platform.log, page.path)
-      }
-      app.onHide()
-    }
-  })
+  host.onActiveChange(followAppState(appNav, app, platform.log))
   host.started()
 
   // The offline open screen is what a person needs when no server answers, and in the

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createConfig } from './config'
-import { isNativeShell, pickPlatform, platformKind } from './pickPlatform'
+import { createScreenLife } from './app/lifetime'
+import type { Page } from './app/navigator'
+import { followAppState, isNativeShell, pickPlatform, platformKind } from './pickPlatform'
 import { createFakePhonePlugins } from './platform/capacitor/fakes'
 
 const fake = vi.hoisted(() => ({ current: null as unknown }))
@@ -61,5 +63,57 @@ describe('the platform picker', () => {
     const picked = await pickPlatform(createConfig(), { native: false, mode: 'test', demo: false })
     expect(picked.kind).toBe('test')
     expect(picked.platform.system.getSystemInfo().brand).toBe('TestBrand')
+  })
+})
+
+describe('following the app to the background and back', () => {
+  function page(name: string, calls: string[]) {
+    const life = createScreenLife()
+    let ticks = 0
+    life.setInterval(() => void ticks++, 1000)
+    const model = {
+      state: {},
+      onShow: () => void calls.push(`${name} onShow`),
+      onHide: () => void calls.push(`${name} onHide`),
+    }
+    return { page: { path: name, life, model } as unknown as Page, ticks: () => ticks }
+  }
+
+  it('hides the shown screen with the app, pausing its intervals, and shows it again on return', async () => {
+    vi.useFakeTimers()
+    const calls: string[] = []
+    const a = page('pages/index/index', calls)
+    const nav = { top: a.page as Page | undefined }
+    const follow = followAppState(nav, {
+      onShow: () => void calls.push('app onShow'),
+      onHide: () => void calls.push('app onHide'),
+    })
+    follow(false)
+    follow(false)
+    vi.advanceTimersByTime(5000)
+    expect(a.ticks()).toBe(0)
+    follow(true)
+    vi.advanceTimersByTime(2000)
+    expect(a.ticks()).toBe(2)
+    expect(calls).toEqual([
+      'pages/index/index onHide',
+      'app onHide',
+      'app onHide',
+      'app onShow',
+      'pages/index/index onShow',
+    ])
+    vi.useRealTimers()
+  })
+
+  it('does not show a screen again that a navigation replaced while the app was away', () => {
+    const calls: string[] = []
+    const a = page('pages/index/index', calls)
+    const b = page('pages/pushclick/pushclick', calls)
+    const nav = { top: a.page as Page | undefined }
+    const follow = followAppState(nav, { onShow() {}, onHide() {} })
+    follow(false)
+    nav.top = b.page
+    follow(true)
+    expect(calls).toEqual(['pages/index/index onHide'])
   })
 })

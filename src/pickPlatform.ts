@@ -4,7 +4,8 @@
 // each implementation is loaded on demand, so the browser bundle carries no plugin code
 // and the phone never loads the simulator.
 import { bindBrowserBack } from './app/history'
-import type { Navigator } from './app/navigator'
+import { runHook } from './app/lifetime'
+import type { Navigator, Page } from './app/navigator'
 import type { AppConfig } from './config'
 import type { SimCentral } from './platform/sim'
 import type { Platform } from './platform/types'
@@ -113,4 +114,30 @@ export async function pickPlatform(
   const { createWebPlatform } = await import('./platform/web')
   const { platform, sim } = await createWebPlatform(config, { pretend: env.pretend })
   return { kind, platform, sim, host: browserHost(platform.log) }
+}
+
+/** What the app does when it goes to the background and comes back: the application
+ * object hears it, and the shown screen is hidden too (its intervals pause) and shown
+ * again on return, unless a navigation replaced it meanwhile. */
+export function followAppState(
+  nav: Pick<Navigator, 'top'>,
+  app: { onShow(): void; onHide(): void },
+  log: (...a: unknown[]) => void = () => {},
+): (active: boolean) => void {
+  let parked: Page | undefined
+  return (active) => {
+    if (active) {
+      app.onShow()
+      const page = parked
+      parked = undefined
+      if (page && nav.top === page) runHook(page.life, page.model, 'onShow', undefined, log, page.path)
+      return
+    }
+    const page = nav.top
+    if (page && !parked) {
+      parked = page
+      runHook(page.life, page.model, 'onHide', undefined, log, page.path)
+    }
+    app.onHide()
+  }
 }

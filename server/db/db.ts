@@ -94,8 +94,14 @@ const types = {
   },
 }
 
-export function openPostgres(url: string, max = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types: types as pg.CustomTypesConfig })
+/** A pool on a PostgreSQL server; `schema` puts its tables in a schema of their own (tests). */
+export function openPostgres(url: string, max = 10, schema?: string): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: types as pg.CustomTypesConfig,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
   // An idle connection that dies must not take the process with it.
   pool.on('error', () => {})
   return wrap(

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PGlite } from '@electric-sql/pglite'
-import { pgliteDb, type Db } from './db'
+import { openPostgres, pgliteDb, type Db } from './db'
 import { migrate, migrationsDir } from './migrate'
 import { loadSeed } from './seed'
 
@@ -84,8 +84,44 @@ export function useTemplateFiles(dir: string) {
 
 const live = new Set<Db>()
 
+let schemas = 0
+
+/**
+ * With DATABASE_URL set (the run against a PostgreSQL server): a schema of its own on
+ * that server, migrated and seeded, dropped again when the database is closed.
+ */
+async function serverTestDb(url: string, seed?: unknown): Promise<Db> {
+  const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = openPostgres(url, 1)
+  await admin.script(`CREATE SCHEMA ${schema}`)
+  const inner = openPostgres(url, 4, schema)
+  const db: Db = {
+    ...inner,
+    async close() {
+      live.delete(db)
+      await inner.close()
+      await admin.script(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {})
+      await admin.close()
+    },
+  }
+  live.add(db)
+  await migrate(db)
+  await loadSeed(db, seed)
+  return db
+}
+
+const opening = new Set<Promise<unknown>>()
+
 /** A private database: a copy of the seeded template, or of the empty one loaded with `seed`. */
-export async function testDb(seed?: unknown): Promise<Db> {
+export function testDb(seed?: unknown, embedded = false): Promise<Db> {
+  const p = process.env.DATABASE_URL && !embedded ? serverTestDb(process.env.DATABASE_URL, seed) : copyDb(seed)
+  // A database still opening when its test ends is closed too, once it is open.
+  const tracked = p.catch(() => {}).finally(() => opening.delete(tracked))
+  opening.add(tracked)
+  return p
+}
+
+async function copyDb(seed?: unknown): Promise<Db> {
   const lite = await PGlite.create({ loadDataDir: await template(seed === undefined ? 'seeded' : 'empty') })
   const db = pgliteDb(lite, () => {
     live.delete(db)
@@ -97,5 +133,6 @@ export async function testDb(seed?: unknown): Promise<Db> {
 
 /** Closes every test database still open (after each test: each holds a few hundred MB). */
 export async function closeTestDbs() {
+  await Promise.all([...opening])
   await Promise.all([...live].map((db) => db.close().catch(() => {})))
 }

@@ -47,6 +47,31 @@ describe('launch', () => {
     expect(t.logs.map((l) => l[0])).toContain('App Launch')
   })
 
+  it('writes the installed version at once, before any record can be built, even when no server answers', () => {
+    const t = launch({ replies: { 'baseserverurl/pub/getbaseserverurl': 'offline' } })
+    expect(t.services.store.getAppVersion()).toBe('')
+    t.app.onLaunch()
+    expect(t.services.store.getAppVersion()).toBe('1.0.0')
+    expect(t.update).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['with a login sends the waiting open records', USER, 1],
+    ['without a login leaves them for the login screen', { ...USER, token: '' }, 0],
+  ])('at start %s', async (_n, user, uploads) => {
+    const waiting = [{ lockNo: 'L1', recordId: 'r1' }]
+    const t = launch({
+      kv: { [KEYS.USERS_KEY]: user, [KEYS.LOCK_RECORD]: waiting },
+      replies: { 'lockrecord/pub/saveofflinerecord': { data: { success: true } } },
+    })
+    t.app.onLaunch()
+    await settle()
+    const sent = t.http.requests.filter((r) => r.path.endsWith('lockrecord/pub/saveofflinerecord'))
+    expect(sent).toHaveLength(uploads)
+    if (uploads) expect(JSON.parse(sent[0].data.recordlistStr)).toEqual(waiting)
+    expect(t.kv.get(KEYS.LOCK_RECORD)).toEqual(uploads ? undefined : waiting)
+  })
+
   it('a stored user gets the push client id reported with the account id', async () => {
     const t = launch({ kv: { [KEYS.USERS_KEY]: USER }, pushClientId: 'cid-1' })
     t.app.onLaunch()

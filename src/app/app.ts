@@ -1,6 +1,7 @@
 // The application object: what runs once when the process starts, and the
 // app-wide show/hide events.
 import { KEYS, isEmpty } from '../common/store'
+import { text } from '../common/util'
 import type { PushMessage } from '../platform/types'
 import { PUSH_CLICK_URL } from './paths'
 import type { Services } from './services'
@@ -85,15 +86,28 @@ export function createAppObject(services: Services, hooks: AppHooks = {}): App {
     if (store.getDeviceId() === '') store.saveDeviceId(util.createPwd(8))
   }
 
+  /** Every open record carries the installed version: written before any can be built. */
+  function writeAppVersion(): void {
+    store.setAppVersion(text(platform.runtime.getAppInfo()?.versionName))
+  }
+
+  /** A logged-in user may not see the login screen for weeks: the records waiting in the
+   * buffer go at every start. */
+  function uploadOpenRecords(): void {
+    if (!isEmpty(store.getUser()?.token)) services.openRecords.upload()
+  }
+
   return {
     onLaunch() {
       if (launched) return
       launched = true
       const steps: [string, () => void][] = [
+        ['app version', writeAppVersion],
         ['push client id', reportPushClientId],
         ['prefix list', refreshPrefixes],
         ['push listeners', listenToPush],
         ['device id', ensureDeviceId],
+        ['open records', uploadOpenRecords],
       ]
       for (const [name, step] of steps) {
         try {

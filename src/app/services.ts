@@ -7,7 +7,7 @@ import { createLockApi } from '../common/lockApi'
 import { createStore } from '../common/store'
 import { createUserSync } from '../common/userSync'
 import { createUtil, type Clock, type RandomSource } from '../common/util'
-import { createDoorService } from '../common/door'
+import { createDoorService, createOpenRecords } from '../common/door'
 import type { Nav, Platform } from '../platform/types'
 
 export interface ServiceOptions {
@@ -35,7 +35,8 @@ export function createServices(platform: Platform, config: AppConfig, opts: Serv
     log,
   })
   const faceCheck = createFaceCheck({ http, store, platform, nav: opts.nav })
-  const base = { platform, config, store, events, util, http, userSync, lockApi, faceCheck, nav: opts.nav }
+  const openRecords = createOpenRecords({ store, util, http, log })
+  const base = { platform, config, store, events, util, http, userSync, lockApi, faceCheck, openRecords, nav: opts.nav }
   const doorService = createDoorService(base)
   return { ...base, doorService }
 }

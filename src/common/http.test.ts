@@ -124,6 +124,13 @@ describe('request routing and headers', () => {
     expect(t.last().header).toMatchObject({ token_data: 'schoolTok', adminSchoolNo: '1001' })
   })
 
+  it('falls back to the base server with the login token for a user who has no school yet', async () => {
+    const t = setup({ USERS_KEY: { id: 7, token: 'userTok' } })
+    await t.send({ url: 'student/all' })
+    expect(t.last().url).toBe(`${BASE}/student/all`)
+    expect(t.last().header).toMatchObject({ token_userId: '7', token_data: 'userTok', tokenData: 'userTok' })
+  })
+
   it('falls back to the base server with empty school headers before the first login', async () => {
     const t = setup({})
     await t.send({ url: 'dormuser/getuserlock' })

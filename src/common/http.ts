@@ -86,6 +86,10 @@ export function createHttp(deps: {
     }
     if (isEmpty(serverUrl)) {
       serverUrl = base
+      // A user who has joined no school yet (right after a first verification) holds
+      // no school token: the base server gets the login token, not an empty one that
+      // it would answer as an expired login.
+      if (header.token_data === '' && userToken !== '') setIdentity(userToken)
     } else if (!isEmpty(options.token)) {
       header.token_data = String(options.token)
       header.tokenData = String(options.token)

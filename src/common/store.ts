@@ -117,6 +117,15 @@ export function createStore(kv: KeyValueStore, baseServer: string) {
     },
     getLockRecord: () => list<Record<string, unknown>>(KEYS.LOCK_RECORD),
     removeLockRecord: () => remove(KEYS.LOCK_RECORD),
+    /** Drops the buffered records with these `recordId`s; an emptied buffer is removed. */
+    removeLockRecords(ids: Iterable<string>): void {
+      const gone = new Set(ids)
+      const records = list<Record<string, unknown>>(KEYS.LOCK_RECORD) ?? []
+      const left = records.filter((r) => !(r && typeof r.recordId === 'string' && gone.has(r.recordId)))
+      if (left.length === records.length) return
+      if (left.length === 0) remove(KEYS.LOCK_RECORD)
+      else set(KEYS.LOCK_RECORD, left)
+    },
 
     getDeviceId: (): string => {
       const v = get(KEYS.DEVICE_KEY)

@@ -133,11 +133,21 @@ export function createUtil(deps: { store: Store; clock?: Clock; random?: RandomS
     clock.block(ms)
   }
 
+  /** A random (version 4) UUID, e.g. the id an open record gets on the phone. */
+  function uuid(): string {
+    const b = random(new Uint8Array(16))
+    b[6] = (b[6] & 0x0f) | 0x40
+    b[8] = (b[8] & 0x3f) | 0x80
+    const h = buf2hex(b)
+    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+  }
+
   return {
     getBasicDataByKeyAndValue,
     lockSetting,
     createPwd,
     sleep,
+    uuid,
     now: () => clock.now(),
     replaceAll,
     strToMac,

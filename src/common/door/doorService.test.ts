@@ -215,6 +215,7 @@ describe('opening a door: the conversation with the lock', () => {
       'phoneModel',
       'phonePlatform',
       'phonePlatformVersion',
+      'recordId',
     ])
     expect(req.data).toEqual({
       isDel: '0',
@@ -240,6 +241,7 @@ describe('opening a door: the conversation with the lock', () => {
       phoneModel: 'TestPhone',
       phonePlatform: 'ios',
       phonePlatformVersion: 'iOS 17.0',
+      recordId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
     })
     expect(t.events).toEqual(['openBefore', 'openSuccess 50', 'uploadRecordSuccess'])
     expect(t.ui.toasts).toEqual([{ title: '开门成功', icon: 'success' }])
@@ -371,6 +373,7 @@ describe('opening a door: the conversation with the lock', () => {
       'phoneModel',
       'phonePlatform',
       'phonePlatformVersion',
+      'recordId',
     ])
     expect(records[1]).toMatchObject({
       lockResult: '查找设备超时',

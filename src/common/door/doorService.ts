@@ -11,6 +11,7 @@ import { FAIL } from '../lockApi/types'
 import { KEYS, type Store } from '../store'
 import { globalTimers, type Timers } from '../timers'
 import { text, type Util } from '../util'
+import type { OpenRecords } from './openRecords'
 import { logStamp, phoneOf, recordBase } from './records'
 
 /** What the door service works with; the app's services provide all of it. */
@@ -21,6 +22,8 @@ export interface DoorDeps {
   http: Pick<Http, 'request'>
   lockApi: Pick<LockApi, 'start' | 'close' | 'resultToJson' | 'Action'>
   faceCheck: Pick<FaceCheck, 'checkFace'>
+  /** Open records are written ahead into the offline buffer and posted from there. */
+  openRecords: Pick<OpenRecords, 'post'>
   /** The face check's delay; the globals by default. */
   timers?: Timers
 }
@@ -268,10 +271,14 @@ export function createDoorService(deps: DoorDeps) {
 
   const baseOf = (lock: LockRecord) => recordBase(lock, userId(), store.getDeviceId())
 
-  /** Posts an open record; one that cannot be delivered is kept for the login screen to upload. */
+  /** Posts an open record. It is in the offline buffer before it leaves, and stays there
+   * until the server has accepted it; a record without reply waits there for the next upload. */
   function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void): void {
-    const keep = () => store.saveLockRecord(record)
-    post('lockrecord/savelockrecord', record, { reply, noReply: keep, expired: keep })
+    try {
+      deps.openRecords.post('lockrecord/savelockrecord', record, { reply })
+    } catch (e) {
+      log('open record could not be sent', e)
+    }
   }
 
   function runOpen(lock: LockRecord, options: OpenOptions): void {

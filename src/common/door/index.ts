@@ -2,3 +2,5 @@
 export { batteryLevel, createDoorService, TEXT } from './doorService'
 export type { DoorDeps, DoorService, OpenOptions, SignInOptions } from './doorService'
 export { logStamp, phoneOf, recordBase } from './records'
+export { batchesOf, createOpenRecords, OFFLINE_UPLOAD, UPLOAD_BATCH } from './openRecords'
+export type { OpenRecords, PostHandlers } from './openRecords'

@@ -4,6 +4,8 @@ import { createMemoryKv } from '../../platform/test'
 import { openScreen } from '../../platform/test/screen'
 import { createTestServices } from '../../platform/test/services'
 import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../../platform/test/routeHttp'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 import { createLoginScreen, md5Hex } from './login'
 
 const USER = { userId: 7, token: 'base-token', userTel: '13800000000', realName: '张三' }
@@ -180,8 +182,11 @@ describe('login screen', () => {
       await settle()
       const sent = t.http.to('lockrecord/pub/saveofflinerecord')
       expect(sent).toHaveLength(1)
-      expect(JSON.parse(sent[0].data.recordlistStr)).toEqual(records)
-      expect(t.kv.get('LOCK_RECORD')).toEqual(left)
+      // Records buffered before ids existed get one, kept with them, before they are sent.
+      const withIds = (list: typeof records) => list.map((r) => ({ ...r, recordId: expect.stringMatching(UUID) }))
+      const uploaded = JSON.parse(sent[0].data.recordlistStr)
+      expect(uploaded).toEqual(withIds(records))
+      expect(t.kv.get('LOCK_RECORD')).toEqual(left && uploaded)
       expect(t.ui.toasts).toEqual([])
     })
 

@@ -38,21 +38,8 @@ export function createLoginScreen(services: Services, nav: Nav) {
   }
 
   function uploadOffLineRecord(): void {
-    const records = store.getLockRecord()
-    if (!records || records.length === 0) return
-    const sent = records.length
-    http.request({
-      url: 'lockrecord/pub/saveofflinerecord',
-      data: { recordlistStr: JSON.stringify(records) },
-      success(res) {
-        if (!isRecord(res.data) || res.data.success !== true) return
-        // An offline open may have buffered more records while the upload was under
-        // way; only the ones that were sent may go.
-        const now = store.getLockRecord() ?? []
-        if (now.length > sent) store.set(KEYS.LOCK_RECORD, now.slice(sent))
-        else store.removeLockRecord()
-      },
-    })
+    // Only the records the server accepts leave the buffer, by their ids.
+    services.openRecords.upload()
   }
 
   function chooseFirstSchool(list: unknown[]): void {

@@ -113,6 +113,7 @@ describe('offline open screen', () => {
       'phoneModel',
       'phonePlatform',
       'phonePlatformVersion',
+      'recordId',
     ])
     expect(rec).toMatchObject({
       isDel: 0,

@@ -89,7 +89,7 @@ export function createOffLineOpenScreen(services: Services, _nav: Nav) {
       ui.toast({ title: text(message), icon: 'none', duration: 3000 })
       idle()
       const lockResult = JSON.stringify(text(message)).replace(/"/g, '')
-      store.saveLockRecord(record(lock, { lockSuccess: 0, lockResult, lockDuration, el: 0 }))
+      services.openRecords.keep(record(lock, { lockSuccess: 0, lockResult, lockDuration, el: 0 }))
     }
 
     try {
@@ -108,7 +108,7 @@ export function createOffLineOpenScreen(services: Services, _nav: Nav) {
           ended = true
           const lockDuration = seconds()
           const r = isObject(result) ? (result as LockResult) : ({ result: '', result1: '' } as LockResult)
-          store.saveLockRecord(
+          services.openRecords.keep(
             record(lock, { lockSuccess: 1, lockResult: lockResultText(r), lockDuration, el: r.aa, voltage: r.ab }),
           )
           idle()

@@ -5,6 +5,7 @@ import type { ScreenLife } from '../../app/lifetime'
 import { LOGIN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
 import { createCodeButton, toastMsg } from '../../common/smsCode'
+import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 
 export function createPhoneChangeScreen(services: Services, nav: Nav, life: ScreenLife) {
@@ -32,8 +33,10 @@ export function createPhoneChangeScreen(services: Services, nav: Nav, life: Scre
         done = true
         // The stored record keeps the old number until the next login replaces it.
         // The base login token stays on the phone: the school server has its own.
+        // Without a current school there is no school server to tell (the request would
+        // reach the base server and fail with a toast over the success).
         const { token: _token, ...user } = store.getUser() ?? {}
-        userSync.synUserInfo({ ...user, userTel: tel })
+        if (store.getText(KEYS.CurrentSchoolNo).trim() !== '') userSync.synUserInfo({ ...user, userTel: tel })
         life.setTimeout(() => nav.navigateTo(screenUrl(LOGIN_PATH)), 1000)
       },
       complete() {

@@ -368,6 +368,16 @@ describe('phone number change', () => {
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/login/login' }])
   })
 
+  it('a user with no current school tells no school server', async () => {
+    const { CurrentSchoolNo: _n, ...kv } = LOGGED_IN
+    const { t, screen } = open(setup({ kv }))
+    Object.assign(screen.state, { tel: '13900000009', code: '135790' })
+    screen.submit()
+    await replies()
+    expect(t.toasts()).toEqual(['修改成功'])
+    expect(t.http.to('loginuserinfo/save')).toEqual([])
+  })
+
   it('a wrong code shows the msg and sends nothing to the school server', async () => {
     const { t, screen } = open(setup({ routes: { 'loginuser/changetel': { success: false, msg: '验证码错误' } } }))
     Object.assign(screen.state, { tel: '13900000009', code: '000000' })

@@ -5,10 +5,20 @@
 // guided: the person is told how to hold the phone, then the front camera takes one
 // picture, which goes to the server's face comparison as the liveness engine's best
 // picture would. A native liveness engine plugs in as `engine` (any object with the
-// face interface's `faceliveness` and `ckcamera`, for example a Capacitor plugin
-// registered under the native engine's name, wrapped to call back once): when one is
-// given, every capture goes to it and the guided capture is not used.
-import type { ChooseImageOptions, FaceCaptureResult, FacePlugin, Media, PickedImage, Ui } from '../types'
+// face interface's `faceliveness` and `ckcamera`): when one is given, every capture
+// goes to it and the guided capture is not used. A native plugin registered in the
+// projects under FACE_ENGINE_NAME, answering `faceliveness(config)` with the capture
+// result, is found and used on its own (`plugins.ts`, `nativeFaceEngine`).
+import type {
+  ChooseImageOptions,
+  FaceCaptureConfig,
+  FaceCaptureResult,
+  FacePlugin,
+  ImageCrop,
+  Media,
+  PickedImage,
+  Ui,
+} from '../types'
 
 type Log = (...args: unknown[]) => void
 
@@ -49,6 +59,34 @@ export interface CameraLike {
 export interface FileReaderLike {
   readFile(options: { path: string }): Promise<{ data: string | Blob }>
   copy(options: { from: string; to: string; toDirectory?: string }): Promise<{ uri: string }>
+  writeFile(options: { path: string; data: string; directory?: string; recursive?: boolean }): Promise<{ uri: string }>
+}
+
+/** Cuts the middle square of a picture and exports it at the asked size, as the
+ * browser build does; the web view draws it. */
+export async function cropSquare(source: string, crop: ImageCrop): Promise<Blob> {
+  const bitmap = await createImageBitmap(await (await fetch(source)).blob())
+  const side = Math.min(bitmap.width, bitmap.height)
+  const canvas = document.createElement('canvas')
+  canvas.width = crop.resultWidth
+  canvas.height = crop.resultHeight
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no canvas')
+  ctx.drawImage(
+    bitmap,
+    (bitmap.width - side) / 2,
+    (bitmap.height - side) / 2,
+    side,
+    side,
+    0,
+    0,
+    canvas.width,
+    canvas.height,
+  )
+  bitmap.close?.()
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', crop.quality))
+  if (!blob) throw new Error('export failed')
+  return blob
 }
 
 /** A web view address of a phone file back to the file (Capacitor serves files under this). */
@@ -88,6 +126,7 @@ export function createPhoneMedia(
   /** Turns a file on the phone into an address the web view shows (Capacitor.convertFileSrc). */
   showable: (fileUri: string) => string,
   log: Log = () => {},
+  crop: (source: string, crop: ImageCrop) => Promise<Blob> = cropSquare,
 ): Media {
   const formats = new Map<string, string>()
   const picked = (p: { path?: string; webPath?: string; format: string }): PickedImage => {
@@ -102,7 +141,7 @@ export function createPhoneMedia(
       const sources = options.sourceType?.length ? options.sourceType : ['album', 'camera']
       const compressed = !options.sizeType || options.sizeType.includes('compressed')
       const size = compressed ? { quality: 85, width: MAX_SIDE } : { quality: 100 }
-      const count = Math.max(1, options.count ?? 1)
+      const count = options.crop ? 1 : Math.max(1, options.count ?? 1)
       try {
         if (count > 1 && !sources.includes('camera')) {
           const r = await camera.pickImages({ ...size, correctOrientation: true, limit: count })
@@ -115,10 +154,15 @@ export function createPhoneMedia(
           source,
           ...size,
           correctOrientation: true,
-          allowEditing: false,
+          // The system's own editor lets the person frame the face; the square cut follows.
+          allowEditing: !!options.crop,
           saveToGallery: false,
           ...LABELS,
         })
+        if (options.crop) {
+          const blob = await crop(p.webPath ?? p.path ?? '', options.crop)
+          return [{ path: URL.createObjectURL(blob), file: blob }]
+        }
         return [picked(p)]
       } catch (e) {
         if (e !== CANCELLED) log('no picture', e instanceof Error ? e.message : e)
@@ -127,9 +171,21 @@ export function createPhoneMedia(
     },
     async saveFile(tempPath) {
       if (tempPath.startsWith('data:')) return tempPath
+      // The app's data directory lasts until the app is removed; the cache does not.
+      if (tempPath.startsWith('blob:')) {
+        // A picture made in the page (a cropped one): its bytes are written out.
+        const blob = await (await fetch(tempPath)).blob()
+        const to = `saved/${Date.now()}-${++saved}.jpg`
+        const { uri } = await fs.writeFile({
+          path: to,
+          data: await base64OfBlob(blob),
+          directory: 'DATA',
+          recursive: true,
+        })
+        return showable(uri)
+      }
       const from = fileOf(tempPath)
       const name = /([^/?#]+)(?:[?#].*)?$/.exec(from)?.[1]?.replace(/[^\w.-]/g, '_') || 'file'
-      // The app's data directory lasts until the app is removed; the cache does not.
       const { uri } = await fs.copy({ from, to: `saved/${Date.now()}-${++saved}-${name}`, toDirectory: 'DATA' })
       return showable(uri)
     },
@@ -154,6 +210,38 @@ const ACTIONS: Record<string, string> = {
   HeadLeft: '向左缓慢转头',
   HeadUp: '缓慢抬头',
   HeadDown: '缓慢低头',
+}
+
+/** Name a native liveness plugin registers under. */
+export const FACE_ENGINE_NAME = 'PP-BaiduFace'
+
+/** A native liveness plugin's promise methods, as Capacitor plugins answer. */
+export interface NativeFaceEngine {
+  faceliveness(config: FaceCaptureConfig): Promise<FaceCaptureResult>
+  ckcamera?(options: Record<string, never>): Promise<unknown>
+}
+
+/** The face interface over a native liveness plugin: one answer per capture, a cancel
+ * when the engine fails. */
+export function nativeFaceEngine(engine: NativeFaceEngine, log: Log = () => {}): FacePlugin {
+  return {
+    faceliveness(config, callback) {
+      engine.faceliveness(config).then(
+        (r) => callback(r),
+        (e: unknown) => {
+          log('liveness engine failed', e instanceof Error ? e.message : e)
+          callback({ FaceStatusEnum: FACE_CANCEL, base64ImageMap: {} })
+        },
+      )
+    },
+    ckcamera(options, callback) {
+      if (!engine.ckcamera) return callback?.({})
+      engine.ckcamera(options).then(
+        (r) => callback?.(r),
+        () => callback?.({}),
+      )
+    },
+  }
 }
 
 export const FACE_OK = '"OK"'

@@ -5,6 +5,7 @@ import type { ChooseImageOptions, FaceCaptureResult, PushMessage } from '../type
 import { createFakePhonePlugins, base64 } from './fakes'
 import { createCapacitorPlatform } from '.'
 import { applyPendingBundle, createPhoneUpdater } from './updater'
+import { createPhoneMedia, nativeFaceEngine } from './camera'
 
 const config = createConfig({}, { baseServer: 'https://base.example/base', versionCode: 240 })
 
@@ -204,6 +205,36 @@ describe('face capture and pictures on the phone', () => {
     expect(await capture(p)).toEqual([{ FaceStatusEnum: '"Cancel"', base64ImageMap: {} }])
   })
 
+  it('hands every capture to a native liveness engine when the build has one', async () => {
+    const answers: (FaceCaptureResult | Error)[] = [
+      { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage: 'TElWRQ' } },
+      new Error('engine crashed'),
+    ]
+    const fake = createFakePhonePlugins()
+    fake.plugins.faceEngine = nativeFaceEngine({
+      faceliveness: async () => {
+        const a = answers.shift()!
+        if (a instanceof Error) throw a
+        return a
+      },
+    })
+    const p = await createCapacitorPlatform(config, fake.plugins, {
+      ui: createRecordingUi(),
+      showQuit: () => {},
+      showUpdateOverlay: () => ({ progress() {}, close() {} }),
+      log: () => {},
+    })
+    const out: FaceCaptureResult[] = []
+    p.platform.requireFacePlugin().faceliveness(CONFIG, (r) => void out.push(r))
+    p.platform.requireFacePlugin().faceliveness(CONFIG, (r) => void out.push(r))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(out).toEqual([
+      { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage: 'TElWRQ' } },
+      { FaceStatusEnum: '"Cancel"', base64ImageMap: {} },
+    ])
+    expect(fake.plugins.camera.requests).toEqual([])
+  })
+
   it.each<[ChooseImageOptions, Record<string, unknown>]>([
     [{ sourceType: ['camera'] }, { source: 'CAMERA', width: 1280 }],
     [
@@ -311,6 +342,31 @@ describe('updates on the phone', () => {
 })
 
 describe('kept files on the phone', () => {
+  it('cuts a square for a head picture and keeps it', async () => {
+    const p = await phone()
+    const crops: unknown[] = []
+    const media = createPhoneMedia(
+      p.plugins.camera,
+      p.plugins.fs,
+      p.plugins.convertFileSrc,
+      () => {},
+      async (src, c) => {
+        crops.push([src, c.resultWidth])
+        return new Blob([Uint8Array.from([1, 2, 3])], { type: 'image/jpeg' })
+      },
+    )
+    const crop = { width: 300, height: 300, resultWidth: 200, resultHeight: 200, quality: 0.8 }
+    const [pic] = await media.chooseImage({ count: 9, sourceType: ['album', 'camera'], crop })
+    expect(p.plugins.camera.requests).toMatchObject([{ source: 'PROMPT', allowEditing: true }])
+    expect(crops).toEqual([['https://localhost/_capacitor_file_/cache/p1.jpg', 200]])
+    expect(pic.path).toMatch(/^blob:/)
+    const shown = await media.saveFile(pic.path)
+    expect(shown).toMatch(/^https:\/\/localhost\/_capacitor_file_\/data\/DATA\/saved\/\d+-\d+\.jpg$/)
+    expect([...p.files.entries()].find(([k]) => k.startsWith('DATA/saved/'))?.[1]).toBe(
+      base64(Uint8Array.from([1, 2, 3])),
+    )
+  })
+
   it('keeps a download or a chosen picture in the data directory and answers an address to show', async () => {
     const p = await phone()
     p.files.set('cache/p1.jpg', base64('JPEG'))

@@ -5,7 +5,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Camera } from '@capacitor/camera'
-import { Capacitor, CapacitorHttp, WebView } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, registerPlugin, WebView } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
@@ -15,7 +15,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import type { PhonePlugins } from '.'
-import type { CameraLike } from './camera'
+import { FACE_ENGINE_NAME, nativeFaceEngine, type CameraLike, type NativeFaceEngine } from './camera'
 
 export function nativePlugins(): PhonePlugins {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
@@ -27,16 +27,21 @@ export function nativePlugins(): PhonePlugins {
     preferences: Preferences,
     secure: SecureStorage,
     http: CapacitorHttp,
+    // The adapters spell the plugins' enums as their string values.
     fs: Filesystem as unknown as PhonePlugins['fs'],
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     device: Device,
     geo: Geolocation,
-    app: App as unknown as PhonePlugins['app'],
+    app: App,
     webView: WebView,
     launcher: AppLauncher,
     camera: Camera as unknown as CameraLike,
-    push: PushNotifications as unknown as PhonePlugins['push'],
-    local: LocalNotifications as unknown as PhonePlugins['local'],
+    push: PushNotifications,
+    local: LocalNotifications,
     splash: SplashScreen,
+    // A liveness engine linked into the native projects takes over the face capture.
+    ...(Capacitor.isPluginAvailable(FACE_ENGINE_NAME)
+      ? { faceEngine: nativeFaceEngine(registerPlugin<NativeFaceEngine>(FACE_ENGINE_NAME), console.log) }
+      : {}),
   }
 }

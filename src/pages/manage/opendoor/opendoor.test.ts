@@ -198,6 +198,7 @@ describe('room screen', () => {
       'phoneModel',
       'phonePlatform',
       'phonePlatformVersion',
+      'recordId',
     ])
     expect(rec).toMatchObject({
       lockNo: 'C0:00:00:00:00:01',

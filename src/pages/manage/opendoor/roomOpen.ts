@@ -5,7 +5,8 @@
 import type { Services } from '../../../app/services'
 import { createAsk, isRecord, text, type Body } from '../../../common/ask'
 import type { LockRecord, LockResult, LockUserEntry } from '../../../common/lockApi/types'
-import { phoneOf } from '../../../common/door'
+import { logStamp, phoneOf } from '../../../common/door'
+import { EMPTY_OPEN_LOG, OP } from '../../../common/lockApi/protocol'
 
 export const OPEN_TEXT = {
   OPENING: '开门中...',
@@ -19,9 +20,8 @@ export const OPEN_TEXT = {
   OPENED: '开门成功',
 } as const
 
-/** The lock's answer when its open log holds no further record. */
-const EMPTY_OPEN_LOG = 'D006BF303030'
-const LOCK_USER_OPS = ['B7', 'B6', 'A5', 'A6']
+// Fingerprint replies are not reported from here.
+const LOCK_USER_OPS: readonly string[] = [OP.CARD_SAVE, OP.CARD_DELETE, OP.NEWPWD, OP.DELPWD]
 
 export interface Room {
   schoolNo?: string
@@ -57,11 +57,6 @@ export function macOf(lock: LockRecord): string {
   const tail = uuid.slice(uuid.lastIndexOf('-') + 1)
   if (/^[0-9A-Fa-f]{12}$/.test(tail)) return (tail.match(/.{2}/g) ?? []).join(':').toUpperCase()
   return text(lock.lockNo).toUpperCase()
-}
-
-function logStamp(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}:${d.getMilliseconds()}`
 }
 
 export function createRoomOpen(services: Services, state: RoomOpenState) {
@@ -158,10 +153,10 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     )
   }
 
-  /** Posts an open record; one that gets no reply is kept for the next upload. */
+  /** Posts an open record, written ahead into the offline buffer: it stays there until the
+   * server has accepted it, and one that gets no reply goes with the next upload. */
   function sendRecord(url: string, record: Record<string, unknown>, reply?: () => void): void {
-    const keep = () => store.saveLockRecord(record)
-    ask(url, record, { reply: () => reply?.(), noReply: keep, expired: keep })
+    services.openRecords.post(url, record, { reply: () => reply?.() })
   }
 
   function bleOpen(lock: LockRecord, my: number): void {
@@ -229,11 +224,11 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     }
 
     const writeSuccess = (op: string, hex: string, pending: LockUserEntry | null) => {
-      if (!pending && op === 'A5') {
+      if (!pending && op === OP.NEWPWD) {
         if (confirmed) return
         confirmed = true
         onConfirmed(hex)
-      } else if (op === 'BF' && hex !== EMPTY_OPEN_LOG) {
+      } else if (op === OP.GETOPENRECORD && hex !== EMPTY_OPEN_LOG) {
         ask('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex })
       } else if (pending && LOCK_USER_OPS.includes(op)) {
         ask('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) })

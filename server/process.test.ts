@@ -1,0 +1,199 @@
+// The backend as a process: killed at any moment and started again on its data
+// folder, every reply it sent is still true; refused bodies over a real socket.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PASSWORD, STUDENT } from './testing'
+import { md5Hex } from './util'
+
+const ROOM_101 = 'C0:00:00:00:00:01'
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+}
+
+interface Running {
+  url: string
+  child: ChildProcess
+  output: () => string
+}
+
+/** One node process (no wrapper to outlive a kill) running server/main.ts on the folder. */
+async function start(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited: ${out}`)
+    try {
+      if ((await fetch(`${url}/base/baseserverurl/pub/getbaseserverurl`, { method: 'POST' })).ok) break
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`backend did not start: ${out}`)
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  return { url, child, output: () => out }
+}
+
+function kill(r: Running, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  return new Promise((resolve) => {
+    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve()
+    r.child.once('exit', () => resolve())
+    r.child.kill(signal)
+  })
+}
+
+const form = (data: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
+
+async function post(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: form(data),
+  })
+  return res.json()
+}
+
+async function login(url: string) {
+  const res = await post(`${url}/base/login`, { userName: STUDENT, userPwd: md5Hex(PASSWORD) })
+  const user = res.o
+  const base = { token_userId: String(user.userId), token_data: user.token }
+  const list = await post(`${url}/base/userschool/getbyuserid`, { userId: user.userId }, base)
+  const entry = list.find((s: { schoolNo: string }) => s.schoolNo === '1001')
+  return { user, base, school: { ...base, token_data: entry.token } }
+}
+
+const dirs: string[] = []
+const running: Running[] = []
+const folder = () => {
+  const d = mkdtempSync(join(tmpdir(), 'lanqi-db-process-'))
+  dirs.push(d)
+  return join(d, 'pglite')
+}
+const track = (r: Running) => (running.push(r), r)
+
+afterAll(async () => {
+  for (const r of running) await kill(r)
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+})
+
+describe('killed and started again', () => {
+  it('keeps every record and account change it confirmed before the kill', async () => {
+    const dir = folder()
+    const port = await freePort()
+    const first = track(await start(dir, port))
+    const me = await login(first.url)
+    expect(
+      (await post(`${first.url}/base/loginuser/updateDevice`, { userId: me.user.userId, device: '24681357' }, me.base))
+        .success,
+    ).toBe(true)
+
+    // A stream of records, the process killed while replies are still coming.
+    const confirmed: string[] = []
+    const sent: Promise<void>[] = []
+    for (let i = 0; i < 200; i++) {
+      const recordId = randomUUID()
+      sent.push(
+        post(
+          `${first.url}/school/1001/lockrecord/savelockrecord`,
+          { recordId, lockNo: ROOM_101, schoolNo: '1001', userName: me.user.userId, lockSuccess: 0 },
+          me.school,
+        )
+          .then((r) => {
+            if (r.success) confirmed.push(recordId)
+            if (confirmed.length === 40) first.child.kill('SIGKILL')
+          })
+          .catch(() => {}),
+      )
+    }
+    await Promise.all(sent)
+    await kill(first)
+    expect(confirmed.length).toBeGreaterThanOrEqual(40)
+
+    // The lock file of the killed process does not keep the next one out.
+    const second = track(await start(dir, port))
+    const state = await (await fetch(`${second.url}/__dev/state`)).json()
+    const stored = new Set(state.records.map((r: { recordId: string }) => r.recordId))
+    expect(confirmed.filter((id) => !stored.has(id))).toEqual([])
+    expect(state.accounts.find((a: { userId: number }) => a.userId === 10001).device).toBe('24681357')
+    // The login made before the kill is still one.
+    const again = await post(`${second.url}/base/locktype/all`, {}, me.base)
+    expect(again.total).toBeGreaterThan(0)
+    await kill(second, 'SIGTERM')
+  })
+
+  it('refuses a second backend on the same folder with a clear message', async () => {
+    const dir = folder()
+    // The folder lock is the embedded database's, also in a run against a server.
+    const first = track(await start(dir, await freePort(), { DATABASE_URL: '' }))
+    const second = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATABASE_URL: '', PORT: String(await freePort()), DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let err = ''
+    second.stderr!.on('data', (d) => (err += d))
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve))
+    expect(code).toBe(1)
+    expect(err).toContain(`is in use by another backend (process ${first.child.pid})`)
+    await kill(first, 'SIGTERM')
+  })
+})
+
+describe('refused bodies over a real socket', () => {
+  let server: Running
+  beforeAll(async () => {
+    server = track(await start(folder(), await freePort()))
+  })
+
+  /** A raw request; resolves with the status and headers of the reply, whatever happens to the upload. */
+  function send(path: string, headers: Record<string, string>, body: (write: (b: Buffer) => boolean) => void) {
+    return new Promise<{ status: number; connection: string | undefined; text: string }>((resolve, reject) => {
+      const req = request(`${server.url}${path}`, { method: 'POST', headers }, (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, text }))
+      })
+      req.on('error', reject)
+      body((b) => req.write(b))
+      req.end()
+    })
+  }
+
+  it.each([
+    ['a declared length over the limit', { 'content-length': String(8 * 1024 * 1024) }, 1],
+    ['a chunked body over the limit', { 'transfer-encoding': 'chunked' }, 48],
+  ])('answers %s with 413 and Connection: close, and the next request is served', async (_, headers, chunks) => {
+    const res = await send(
+      '/base/lockrecord/pub/saveofflinerecord',
+      { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      (write) => {
+        for (let i = 0; i < chunks; i++) write(Buffer.alloc(64 * 1024, 0x61))
+      },
+    ).catch((e) => ({ status: -1, connection: String(e), text: '' }))
+    if (res.status !== -1) {
+      expect(res.status).toBe(413)
+      expect(res.connection).toBe('close')
+      expect(JSON.parse(res.text)).toMatchObject({ success: false, msg: '请求内容过大' })
+    }
+    const next = await post(`${server.url}/base/baseserverurl/pub/getbaseserverurl`, {})
+    expect(next.length).toBeGreaterThan(0)
+  })
+})
