@@ -70,6 +70,32 @@ const pathLiterals = {
   },
 }
 
+// A screen's timers end with it and its intervals pause while it is hidden: they are
+// started through `life`, never with the global timer functions.
+const screenTimers = {
+  files: ['src/pages/**/*.{ts,vue}'],
+  ignores: TESTS,
+  rules: {
+    'no-restricted-globals': [
+      'error',
+      ...['setTimeout', 'setInterval'].map((name) => ({
+        name,
+        message: `Use life.${name}: it ends with the screen, and intervals pause while it is hidden.`,
+      })),
+    ],
+    'no-restricted-properties': [
+      'error',
+      ...['globalThis', 'window', 'self'].flatMap((object) =>
+        ['setTimeout', 'setInterval'].map((property) => ({
+          object,
+          property,
+          message: `Use life.${property}: it ends with the screen, and intervals pause while it is hidden.`,
+        })),
+      ),
+    ],
+  },
+}
+
 const layers = [
   {
     files: ['src/platform/**/*.{ts,vue}'],
@@ -119,6 +145,7 @@ const layers = [
   },
   ...pageLayer,
   pathLiterals,
+  screenTimers,
 ]
 
 export default [

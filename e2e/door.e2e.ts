@@ -86,7 +86,9 @@ describe('a student at the door', () => {
     await page.locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
     await tapThrough('[data-test="sign-button"]', '打卡成功')
     const state = await devState(backend.url)
-    expect(state.signIns).toMatchObject([{ lockNo: LOCK, source: 'sign' }])
+    // The seed holds sign-ins of other students for the statistics screens.
+    const mine = state.signIns.filter((s: { userId: number }) => s.userId === 10001)
+    expect(mine).toMatchObject([{ lockNo: LOCK, source: 'sign' }])
   })
 
   it('opens the door with a one-time password the lock accepts', async () => {

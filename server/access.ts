@@ -11,9 +11,9 @@ export async function isAdmin(db: Db, userId: Id, schoolNo: string): Promise<boo
   return (await adminRole(db, userId, schoolNo)) > 0
 }
 
-/** A key holder of the room, or an administrator of the school. */
-export async function mayUseLock(db: Db, userId: Id, lock: Lock): Promise<boolean> {
-  return (await isAdmin(db, userId, lock.schoolNo)) || (await holdsKey(db, userId, lock))
+/** A key holder of the room (at the moment `at` when given), or an administrator of the school. */
+export async function mayUseLock(db: Db, userId: Id, lock: Lock, at = ''): Promise<boolean> {
+  return (await isAdmin(db, userId, lock.schoolNo)) || (await holdsKey(db, userId, lock, at))
 }
 
 /** A student record as the app sees it: the face-check switch and the registered device stay inside. */

@@ -108,7 +108,14 @@ export function createBackend(options: BackendOptions = {}) {
     typeof options.devRoutes === 'function' ? options.devRoutes(c) : options.devRoutes !== false
 
   async function serve(c: Context, endpoints: Record<string, Endpoint>, schoolNo: string, path: string) {
-    const endpoint = own(endpoints, path)
+    let endpoint = own(endpoints, path)
+    let param: string | undefined
+    const cut = path.lastIndexOf('/')
+    // "dormuser/del/5" is the endpoint "dormuser/del/" with the parameter "5".
+    if (!endpoint && cut > 0 && cut < path.length - 1) {
+      endpoint = own(endpoints, path.slice(0, cut + 1))
+      param = path.slice(cut + 1)
+    }
     if (!endpoint) return notFound(c)
     if (c.req.method !== 'POST') return json(c, reply({ success: false, msg: '请使用POST请求', o: null }, 405))
     let fields
@@ -140,6 +147,7 @@ export function createBackend(options: BackendOptions = {}) {
           log,
           session: undefined as unknown as Ctx['session'],
           userId: 0,
+          param,
         }
         if (endpoint.auth) {
           const token = header('token_data') || header('tokenData')

@@ -8,6 +8,7 @@ import { findStudent, userSchools } from './areas/schools'
 import { forbidden, isSelf, list, reply, result, sameId, type Ctx, type Endpoint } from './core'
 import { contentBaseEndpoints } from './content'
 import { saveOfflineRecords, OFFLINE_LIMIT } from './doors'
+import { baseManagementEndpoints } from './management'
 import { identityBaseEndpoints } from './identity'
 import { synData } from './school'
 import { lockAdminBaseEndpoints } from './lockadmin'
@@ -159,6 +160,7 @@ export const baseEndpoints: Record<string, Endpoint> = {
   // With no school server stored (the login screen clears it) the app's offline
   // upload reaches the base server; the records name their school themselves.
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
+  ...baseManagementEndpoints,
   ...identityBaseEndpoints,
   ...accountEndpoints,
   ...contentBaseEndpoints,

@@ -26,6 +26,8 @@ export interface Ctx {
   /** Set for endpoints that need a login. */
   session: SessionRow
   userId: Id
+  /** The last path segment of an endpoint declared with a trailing "/" (e.g. the id of `dormuser/del/5`). */
+  param?: string
   header(name: string): string
   /** The file parts of a multipart body, by field name (the first of each). */
   files: Record<string, UploadedFile>

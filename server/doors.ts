@@ -7,7 +7,10 @@ import * as records from './areas/records'
 import { findLock, mayUseLock } from './access'
 import { forbidden, RECORD_LIMIT, result, MAX_BODY, type Ctx, type Endpoint } from './core'
 import type { Lock, SignSetting } from './state'
-import { hexToAscii, isHex, localParts, md5Hex, parseClock, shiftDate } from './util'
+import { hexToAscii, isHex, localDateTime, localParts, md5Hex, parseClock, shiftDate } from './util'
+
+/** The request's moment in the school's zone, against which room keys are valid. */
+const now = (c: Ctx) => localDateTime(c.now, c.settings.timezoneOffsetMinutes)
 
 const STUDORM = 0
 
@@ -40,7 +43,7 @@ type SignOutcome = { ok: true } | { ok: false; msg: string }
 /** One sign-in of a user at a student-dorm lock; both the sign-in button and an open lead here. */
 async function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'open'): Promise<SignOutcome> {
   if (lock.dormType !== STUDORM) return { ok: false, msg: '该房间无需打卡' }
-  if (!(await locks.holdsKey(c.db, c.userId, lock))) return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
+  if (!(await locks.holdsKey(c.db, c.userId, lock, now(c)))) return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
   const p = localParts(c.now, c.settings.timezoneOffsetMinutes)
   const setting = (await signSettings(c.db, lock.schoolNo)).find((s) => inPeriod(s, p.minuteOfDay))
   if (!setting) return { ok: false, msg: '不在打卡时间内' }
@@ -70,7 +73,7 @@ function tempPassword(c: Ctx, lock: Lock): string {
 async function lockFor(c: Ctx, lockNo: string | undefined) {
   const lock = await findLock(c.db, c.schoolNo, lockNo ?? '')
   if (!lock) return { error: result(false, '门锁不存在') }
-  if (!(await mayUseLock(c.db, c.userId, lock))) return { error: forbidden() }
+  if (!(await mayUseLock(c.db, c.userId, lock, now(c)))) return { error: forbidden() }
   return { lock }
 }
 

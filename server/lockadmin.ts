@@ -3,6 +3,7 @@
 // for the administrator's open, and the lock users kept from the lock users screen.
 import { findAccount } from './areas/accounts'
 import * as admin from './areas/lockadmin'
+import { collegeRole } from './areas/management'
 import { lockTypes, pendingLockUsers } from './areas/locks'
 import { adminRole } from './areas/schools'
 import { findLock, isAdmin, mayUseLock } from './access'
@@ -126,7 +127,7 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
         .filter((b) => b.areaNo === a.areaNo)
         .map((b) => ({ schoolNo: b.schoolNo, buildNo: b.buildNo, buildName: b.buildName, buildFloorNum: b.floorNum })),
     }))
-    return { success: true, dormRole: { areaList } }
+    return { success: true, dormRole: { areaList }, collegeRole: await collegeRole(c.db, c.schoolNo) }
   }),
   'school/schoolareatree': adminOnly(async (c) => {
     const school = await c.db.one<{ schoolName: string }>('SELECT school_name FROM schools WHERE school_no = $1', [

@@ -90,12 +90,15 @@ const folder = () => {
 }
 const track = (r: Running) => (running.push(r), r)
 
+// Starting a process with a new database takes seconds, more on a busy machine.
+const SLOW = 120_000
+
 afterAll(async () => {
   for (const r of running) await kill(r)
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
-})
+}, SLOW)
 
-describe('killed and started again', () => {
+describe('killed and started again', { timeout: SLOW }, () => {
   it('keeps every record and account change it confirmed before the kill', async () => {
     const dir = folder()
     const port = await freePort()
@@ -157,11 +160,11 @@ describe('killed and started again', () => {
   })
 })
 
-describe('refused bodies over a real socket', () => {
+describe('refused bodies over a real socket', { timeout: SLOW }, () => {
   let server: Running
   beforeAll(async () => {
     server = track(await start(folder(), await freePort()))
-  })
+  }, SLOW)
 
   /** A raw request; resolves with the status and headers of the reply, whatever happens to the upload. */
   function send(path: string, headers: Record<string, string>, body: (write: (b: Buffer) => boolean) => void) {

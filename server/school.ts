@@ -9,9 +9,11 @@ import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core
 import type { Db } from './db/db'
 import { contentSchoolEndpoints } from './content'
 import { doorEndpoints } from './doors'
+import { managementEndpoints } from './management'
 import { identitySchoolEndpoints } from './identity'
 import { lockAdminEndpoints } from './lockadmin'
 import type { Id } from './state'
+import { localDateTime } from './util'
 
 async function roleOf(db: Db, userId: Id, schoolNo: string) {
   const student = await studentOf(db, userId, schoolNo)
@@ -57,7 +59,8 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     auth: true,
     async handle(c) {
       const out = []
-      for (const lock of await userLocks(c.db, c.userId, c.schoolNo)) {
+      const at = localDateTime(c.now, c.settings.timezoneOffsetMinutes)
+      for (const lock of await userLocks(c.db, c.userId, c.schoolNo, at)) {
         out.push({ ...lock, lockUserList: await pendingLockUsers(c.db, lock.lockNo) })
       }
       return out
@@ -109,6 +112,7 @@ export const schoolEndpoints: Record<string, Endpoint> = {
     },
   },
   ...doorEndpoints,
+  ...managementEndpoints,
   ...identitySchoolEndpoints,
   ...lockAdminEndpoints,
   // The administrator's failure record: an open record like any other.

@@ -39,6 +39,11 @@ export function localParts(ms: number, offsetMinutes: number) {
   }
 }
 
+/** "yyyy-MM-dd hh:mm:ss" of `ms` in a fixed zone (minutes east of UTC). */
+export function localDateTime(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * 60000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
 export function shiftDate(date: string, days: number): string {
   const d = new Date(date + 'T00:00:00Z')
   d.setUTCDate(d.getUTCDate() + days)

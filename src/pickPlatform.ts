@@ -1,14 +1,16 @@
 // The one place that decides which platform the app runs on: the phone (inside the
 // Capacitor shell), the browser demo with simulated locks, the plain browser build, or
 // the test fakes. Screens and shared modules only ever see the Platform it returns;
-// each implementation is loaded on demand, so the browser bundle carries no plugin code
-// and the phone never loads the simulator.
+// the phone's plugin code loads only on a phone, and the phone never loads the simulator.
 import { bindBrowserBack } from './app/history'
 import { runHook } from './app/lifetime'
 import type { Navigator, Page } from './app/navigator'
 import type { AppConfig } from './config'
 import type { SimCentral } from './platform/sim'
 import type { Platform } from './platform/types'
+// The browser build starts without waiting for another chunk; the phone's and the
+// tests' platforms load only where they are used.
+import { createWebPlatform } from './platform/web'
 
 export type PlatformKind = 'phone' | 'demo' | 'web' | 'test'
 
@@ -111,7 +113,6 @@ export async function pickPlatform(
     const { createTestPlatform } = await import('./platform/test')
     return { kind, platform: createTestPlatform().platform, host: quietHost }
   }
-  const { createWebPlatform } = await import('./platform/web')
   const { platform, sim } = await createWebPlatform(config, { pretend: env.pretend })
   return { kind, platform, sim, host: browserHost(platform.log) }
 }

@@ -6,6 +6,7 @@ import type { Db } from './db'
 import { loadNews, withContent } from './seedContent'
 import { loadIdentitySeed } from './seedIdentity'
 import { loadLockAdminSeed } from './seedLockAdmin'
+import { loadManagementSeed } from './seedManagement'
 
 /** The seed with the keys a partial seed leaves out taken from seed.json. */
 export function fullSeed(seed?: unknown): Seed & { news?: unknown } {
@@ -57,7 +58,13 @@ export async function isSeeded(db: Db): Promise<boolean> {
  * Loads the seed in one transaction if the database holds none; returns whether it did.
  * Table and column names here are this file's own constants, never input.
  */
-export async function loadSeed(db: Db, seed?: unknown, now = Date.now()): Promise<boolean> {
+/** `history: false` leaves out the demo's month of sign-ins and leave requests (the test template). */
+export async function loadSeed(
+  db: Db,
+  seed?: unknown,
+  now = Date.now(),
+  opts: { history?: boolean } = {},
+): Promise<boolean> {
   const s = fullSeed(seed)
   return db.tx(async (t) => {
     await t.query('SELECT pg_advisory_xact_lock(72690002)')
@@ -307,6 +314,8 @@ export async function loadSeed(db: Db, seed?: unknown, now = Date.now()): Promis
     await loadIdentitySeed(t, seed)
     // After the id sequences: its extra rows take fresh ids.
     await loadLockAdminSeed(t, s, undefined, now)
+    // The management demo (rooms, students, a month of sign-ins) comes with the default seed only.
+    if (seed === undefined) await loadManagementSeed(t, now, { history: opts.history !== false })
     return true
   })
 }

@@ -99,11 +99,17 @@ export async function snapshot(db: Db): Promise<BackendState> {
   } as unknown as BackendState
 }
 
-/** What the dev state route may show: no lock secrets, keypad passwords, card numbers or tokens. */
+/** Fields the dev state route never shows, whatever table they turn up in. */
+const SECRET = /secret|hash|token|password|pwd|^lockUserData$|^code$/i
+
+/** What the dev state route may show: no lock secrets, keypad passwords, card numbers, tokens or hashes. */
 export function redacted(state: BackendState): BackendState {
-  return {
-    ...state,
-    locks: state.locks.map((l) => ({ ...l, lockSecret: '***' })),
-    lockUsers: state.lockUsers.map((u) => ({ ...u, lockUserData: '***' })),
+  const hide = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(hide)
+    if (!v || typeof v !== 'object') return v
+    return Object.fromEntries(
+      Object.entries(v as Row).map(([k, x]) => [k, SECRET.test(k) && x !== null && x !== '' ? '***' : hide(x)]),
+    )
   }
+  return hide(state) as BackendState
 }

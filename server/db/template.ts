@@ -18,21 +18,20 @@ const ENV = 'LANQI_DB_TEMPLATES'
 export function templateKey(): string {
   const h = createHash('sha256')
   const here = dirname(fileURLToPath(import.meta.url))
-  const dir = migrationsDir()
-  for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)))
-  for (const f of [
-    'seed.ts',
-    'template.ts',
-    '../seed.json',
-    '../areas/accounts.ts',
-    'seedIdentity.ts',
-    '../seedIdentity.json',
-    'seedLockAdmin.ts',
-    '../seedLockAdmin.json',
-    'seedContent.ts',
-    '../seedContent.json',
-  ])
-    h.update(readFileSync(join(here, f)))
+  const server = join(here, '..')
+  // Every file a template is made from: migrations, the seed files and their loaders,
+  // and the data modules they use (a new seed file or loader counts without a list to edit).
+  const files = [
+    ...readdirSync(migrationsDir()).map((f) => join(migrationsDir(), f)),
+    ...readdirSync(here).map((f) => join(here, f)),
+    ...readdirSync(server)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => join(server, f)),
+    ...readdirSync(join(server, 'areas')).map((f) => join(server, 'areas', f)),
+  ]
+    .filter((f) => /\.(sql|ts|json)$/.test(f) && !f.endsWith('.test.ts'))
+    .sort()
+  for (const f of files) h.update(f.slice(server.length)).update(readFileSync(f))
   return h.digest('hex').slice(0, 16)
 }
 
@@ -43,7 +42,8 @@ export async function buildTemplates(): Promise<Record<TemplateKind, Blob>> {
   try {
     await migrate(db)
     const empty = await lite.dumpDataDir('none')
-    await loadSeed(db)
+    // Tests start from the seed without the demo's month of sign-ins and leave requests.
+    await loadSeed(db, undefined, Date.now(), { history: false })
     const seeded = await lite.dumpDataDir('none')
     return { empty, seeded }
   } finally {

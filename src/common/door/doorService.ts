@@ -3,10 +3,11 @@
 // school server (kept in the offline buffer when the server cannot be reached).
 // Shared by the open-door tab, offline open and the administrators' door screens.
 import type { Platform } from '../../platform/types'
+import { createAsk } from '../ask'
 import type { FaceCheck } from '../faceCheck'
 import type { Http } from '../http'
 import type { LockApi, LockRecord, LockResult, LockUserEntry } from '../lockApi'
-import { EMPTY_OPEN_LOG, LOCK_USER_REPLIES, OP } from '../lockApi/protocol'
+import { EMPTY_OPEN_LOG, HEADER_BYTES, LOCK_USER_REPLIES, OP } from '../lockApi/protocol'
 import { FAIL } from '../lockApi/types'
 import { KEYS, type Store } from '../store'
 import { globalTimers, type Timers } from '../timers'
@@ -105,47 +106,21 @@ export function createDoorService(deps: DoorDeps) {
     }
   }
 
-  /** One server request with exactly one outcome: a reply, no reply, or an expired
-   * login (which the server client answers itself with a toast and a relaunch). */
+  const ask = createAsk(http, log)
+
+  /** One server request with exactly one outcome: a reply (the body as it came, a list
+   * included), no reply, or an expired login, which the server client answers itself
+   * with a toast and a relaunch (nothing else happens unless `expired` is given). */
   function post(
     url: string,
     data: Record<string, unknown>,
     on: { reply?: (body: Body) => void; noReply?: () => void; expired?: () => void },
   ): void {
-    let settled = false
-    const guard = (what: string, fn?: () => void) => {
-      try {
-        fn?.()
-      } catch (e) {
-        log(`${url}: ${what} handling failed`, e)
-      }
-    }
-    try {
-      http.request({
-        url,
-        data,
-        success: (res) => {
-          settled = true
-          guard('reply', on.reply && (() => on.reply!(asBody(res.data))))
-        },
-        fail: () => {
-          settled = true
-          guard('failure', on.noReply)
-        },
-        complete: () => {
-          if (!settled) {
-            settled = true
-            guard('expiry', on.expired)
-          }
-        },
-      })
-    } catch (e) {
-      log(`${url}: request failed`, e)
-      if (!settled) {
-        settled = true
-        guard('failure', on.noReply)
-      }
-    }
+    ask(url, data, {
+      reply: (_body, raw) => on.reply?.(asBody(raw)),
+      noReply: () => on.noReply?.(),
+      expired: () => on.expired?.(),
+    })
   }
 
   function userId(): string {
@@ -393,7 +368,7 @@ export function createDoorService(deps: DoorDeps) {
 
   function uploadLockLog(lock: LockRecord, hex: string): void {
     if (hex.length < 18) return
-    post('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex.slice(6) }, {})
+    post('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex.slice(HEADER_BYTES * 2) }, {})
   }
 
   function fetchTempPassword(lock: LockRecord, options: OpenOptions): void {

@@ -216,17 +216,25 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
         save(entry, () => (unsavedPwd = null))
       },
       failure: (message: string) => {
-        askDelayed(message + TEXT.ASK_DELAY_ADD, () =>
-          save(entryOf(LOCKUSERTYPE.PWD, name, { lockUserData: pwd, status: 0 })),
+        askDelayed(
+          message + TEXT.ASK_DELAY_ADD,
+          () => save(entryOf(LOCKUSERTYPE.PWD, name, { lockUserData: pwd, status: 0 })),
+          TEXT.PWD_SETTING,
         )
       },
     })
   }
 
   /** After a failed conversation: leave the change to the server, or drop it. */
-  function askDelayed(content: string, confirmed: () => void): void {
+  function askDelayed(content: string, confirmed: () => void, loading: string): void {
+    // The indicator's mask would cover the question: it comes back while the server answers.
+    ui.hideLoading()
     ui.modal({ title: '提示', content, showCancel: true }).then(
-      (r) => (r.confirm ? confirmed() : endWork()),
+      (r) => {
+        if (!r.confirm) return endWork()
+        ui.showLoading({ title: loading, mask: true })
+        confirmed()
+      },
       () => endWork(),
     )
   }
@@ -278,8 +286,10 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
             ask('lockuser/delmylockuser', { id: text(entry.id) }, answered)
           },
           failure: (message: string) =>
-            askDelayed(message + TEXT.ASK_DELAY_DEL, () =>
-              ask('lockuser/delaydelmylockuser', { id: text(entry.id) }, answered),
+            askDelayed(
+              message + TEXT.ASK_DELAY_DEL,
+              () => ask('lockuser/delaydelmylockuser', { id: text(entry.id) }, answered),
+              TEXT.DELETING,
             ),
         })
       },

@@ -1,5 +1,6 @@
 // Small helpers shared by the identity screens.
 import type { Http, RequestOptions } from '../../common/http'
+import { isRecord } from '../../common/util'
 import type { HttpResponse, Media, PickedImage } from '../../platform/types'
 
 export const MSG_NO_REPLY = '连接服务器出错'
@@ -23,13 +24,7 @@ export async function readPicture(media: Media, image: PickedImage): Promise<str
   }
 }
 
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
+export { isRecord, text } from '../../common/util'
 
 export function body(res: HttpResponse): Record<string, unknown> {
   return isRecord(res.data) ? res.data : {}

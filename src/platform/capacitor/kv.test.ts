@@ -92,3 +92,17 @@ describe('phone key-value store', () => {
     expect(JSON.stringify(logs)).not.toContain('tok-secret-1')
   })
 })
+
+describe('phone key-value store with an unreadable item', () => {
+  it('loads everything else', async () => {
+    const preferences = createFakePreferences({ DEVICE_KEY: '"12345678"' })
+    const secure = createFakeSecureStorage({ USERS_KEY: '{"id":1}', SERVER_TOKEN: '"tok"' })
+    const read = secure.getItem
+    secure.getItem = (k) => (k === 'USERS_KEY' ? Promise.reject(new Error('key invalidated')) : read(k))
+    const logs: unknown[][] = []
+    const kv = createPhoneKv({ preferences, secure }, (...a) => void logs.push(a))
+    await kv.load!()
+    expect([kv.get('USERS_KEY'), kv.get('SERVER_TOKEN'), kv.get('DEVICE_KEY')]).toEqual([undefined, 'tok', '12345678'])
+    expect(JSON.stringify(logs)).toContain('USERS_KEY')
+  })
+})

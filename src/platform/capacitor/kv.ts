@@ -91,14 +91,29 @@ function createKv(
   }
   const kv: PhoneKv = {
     async load() {
+      // One unreadable item (a Keystore key lost with a restore, say) costs only itself.
       for (const backend of all) {
-        for (const key of await backend.keys()) {
+        let keys: string[] = []
+        try {
+          keys = await backend.keys()
+        } catch (e) {
+          log('stored keys could not be listed', String(e))
+        }
+        for (const key of keys) {
           if (pick(key) !== backend) continue
-          const v = parse(await backend.read(key))
-          if (v !== undefined) cache.set(key, v)
+          try {
+            const v = parse(await backend.read(key))
+            if (v !== undefined) cache.set(key, v)
+          } catch (e) {
+            log(`stored value could not be read (${key})`, String(e))
+          }
         }
       }
-      await migrate?.((k, v) => cache.set(k, v))
+      try {
+        await migrate?.((k, v) => cache.set(k, v))
+      } catch (e) {
+        log('stored values could not be moved', String(e))
+      }
     },
     get: (key) => cache.get(key),
     set(key, value) {

@@ -9,24 +9,26 @@ import type { Clock } from '../../common/util'
 import { createLoginScreen, md5Hex } from '../../pages/login/login'
 import { createRegDeviceScreen } from '../../pages/manage/regdevice/regdevice'
 import { createRouteHttp } from '../test/routeHttp'
-import { createSimCentral, createSimLock } from '../sim'
+import { createSimCentral, createSimLock, type SimCentral } from '../sim'
 import { createTestServices } from '../test/services'
 import { createCapacitorCentral } from './ble'
 import { createFakeBleClient } from './fakeBle'
 import { createFakePreferences, createFakeSecureStorage } from './fakes'
 import { createPhoneKv } from './kv'
 
-async function setup() {
+/** `direct`: the engine talks to the simulated central itself, without the phone layer. */
+async function setup(o: { platform?: 'android' | 'ios'; direct?: boolean } = {}) {
+  const platform = o.platform ?? 'android'
   const client = createClient({ now: () => Date.now() })
   // The backend's database opens in real time, which simulated time does not wait for.
   await client.backend.ready
   const sim = createSimCentral({
-    platform: 'android',
+    platform,
     locks: defaultSeed().locks.map((l) =>
       createSimLock({ mac: l.lockNo, secret: l.lockSecret, lockTypeId: l.lockTypeId, battery: { aa: 90, ab: 61 } }),
     ),
   })
-  const plugin = createFakeBleClient(sim, { platform: 'android' })
+  const plugin = createFakeBleClient(sim, { platform })
   const preferences = createFakePreferences()
   const secure = createFakeSecureStorage()
   const kv = createPhoneKv({ preferences, secure })
@@ -35,8 +37,13 @@ async function setup() {
     backend: client.backend,
     kv,
     clock,
-    ble: createCapacitorCentral({ client: plugin, platform: 'android', location: { check: async () => 'granted' } }),
-    system: { platform: 'android', system: 'Android 12', osVersion: 12 },
+    ble: o.direct
+      ? sim
+      : createCapacitorCentral({ client: plugin, platform, location: { check: async () => 'granted' } }),
+    system:
+      platform === 'android'
+        ? { platform: 'android', system: 'Android 12', osVersion: 12 }
+        : { platform: 'ios', system: 'iOS 17.0', osVersion: 17 },
     pushClientId: 'push-1',
   })
   const stateTexts: string[] = []
@@ -96,6 +103,48 @@ describe('the phone build against simulated locks', () => {
     // Chunks went out without a response round trip, and the conversation closed its link.
     expect(t.plugin.calls.some((c) => c.startsWith('writeWithoutResponse'))).toBe(true)
     expect(t.sim.isConnected(String(lock.lockNo))).toBe(false)
+  })
+
+  it.each(['android', 'ios'] as const)(
+    'on %s gives the engine the same conversation as the simulated central itself',
+    async (platform) => {
+      const texts = async (direct: boolean) => {
+        const t = await setup({ platform, direct })
+        t.services.doorService.open({ lock: t.locks[0] })
+        await vi.advanceTimersByTimeAsync(30_000)
+        expect(t.ui.toasts.map((x) => x.title)[0]).toBe('开门成功')
+        return t.stateTexts
+      }
+      const direct = await texts(true)
+      vi.setSystemTime(MORNING)
+      const phone = await texts(false)
+      // Up to the close, step for step; the close's own answers may come in another order.
+      const end = direct.indexOf('{"result":"close"}')
+      expect(end).toBeGreaterThan(20)
+      expect(phone.slice(0, end + 1)).toEqual(direct.slice(0, end + 1))
+      expect(phone.slice(end + 1).sort()).toEqual(direct.slice(end + 1).sort())
+    },
+  )
+
+  it.each([
+    [
+      'a connection dropped before the command',
+      '开门成功',
+      (sim: SimCentral) => void (sim.faults.dropBeforeWrite = true),
+      1,
+    ],
+    ['a failed notification enable', '开门成功', (sim: SimCentral) => void (sim.faults.notifyFails = 'once'), 1],
+    ['Bluetooth off and not switched on', '蓝牙未开启', (sim: SimCentral) => void (sim.faults.bluetoothOff = true), 0],
+    ['the lock out of range', '查找设备超时', (sim: SimCentral, mac: string) => sim.faults.outOfRange(mac), 0],
+  ])('with %s ends with "%s"', async (_what, toast, fault, opens) => {
+    const t = await setup()
+    const lock = t.locks[0]
+    fault(t.sim, String(lock.lockNo))
+    t.services.doorService.open({ lock })
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(t.ui.toasts.map((x) => x.title)[0]).toBe(toast)
+    expect(t.sim.lock(String(lock.lockNo))!.openCount).toBe(opens)
+    expect(t.services.doorService.busy).toBe(false)
   })
 
   it('keeps every token, lock secret and password out of preferences, logs and state texts', async () => {

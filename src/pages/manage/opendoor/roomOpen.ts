@@ -66,8 +66,14 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
   const ask = createAsk(http, log)
   // Each room tap is one attempt; answers of an earlier attempt change nothing.
   let attempt = 0
+  let asking = false
 
   const toast = (title: string, duration: number) => title && ui.toast({ title, icon: 'none', duration })
+
+  /** The loading indicator: the temporary password once it is known. */
+  function showProgress(): void {
+    ui.showLoading({ title: state.tempPwd ? OPEN_TEXT.TEMP_PWD + state.tempPwd : OPEN_TEXT.OPENING, mask: true })
+  }
 
   function finish(): void {
     state.clickStop = false
@@ -116,7 +122,8 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
         reply: (body) => {
           if (my !== attempt || !state.clickStop) return
           state.tempPwd = text(body.lockPwd)
-          ui.showLoading({ title: OPEN_TEXT.TEMP_PWD + state.tempPwd, mask: true })
+          // While the method question is open the indicator waits: its mask would cover the dialog.
+          if (!asking) showProgress()
         },
       },
     )
@@ -124,6 +131,8 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     const withType = { ...lock, lockType: type }
     // A lock of a type the phone does not know opens by Bluetooth.
     if (type && (type.netSupport === 1 || type.netSupport === '1')) {
+      asking = true
+      ui.hideLoading()
       ui.modal({
         title: '提示',
         content: OPEN_TEXT.ASK_METHOD,
@@ -131,8 +140,16 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
         cancelText: OPEN_TEXT.BLE,
         confirmText: OPEN_TEXT.NET,
       }).then(
-        (r) => (r.confirm ? netOpen(withType) : bleOpen(withType, my)),
-        () => finish(),
+        (r) => {
+          asking = false
+          showProgress()
+          if (r.confirm) netOpen(withType)
+          else bleOpen(withType, my)
+        },
+        () => {
+          asking = false
+          finish()
+        },
       )
       return
     }

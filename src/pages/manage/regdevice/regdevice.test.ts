@@ -3,6 +3,7 @@ import type { Services } from '../../../app/services'
 import { createEvents } from '../../../common/events'
 import { createFakeLockApi } from '../../../common/lockApi/fakeLockApi'
 import { createMemoryKv } from '../../../platform/test'
+import { openScreen } from '../../../platform/test/screen'
 import { createTestServices } from '../../../platform/test/services'
 import { createRouteHttp, NO_REPLY, type RouteReply } from '../../../platform/test/routeHttp'
 import { createSecret, PENDING_KEYS } from './lockOps'
@@ -153,6 +154,17 @@ describe('registration screen: choosing', () => {
     t.lockApi.last().failure!('查找设备超时')
     expect(t.ui.toasts[0]).toMatchObject({ title: '查找设备超时', duration: 3000 })
     t.screen.closeDevices()
+    expect(t.lockApi.closes).toBe(1)
+  })
+
+  it('ends its result-box subscription and any scan with the screen', async () => {
+    const t = setup()
+    const services = { ...t.services, lockApi: t.lockApi, events: t.events } as unknown as Services
+    const opened = openScreen(createRegDeviceScreen, services, t.nav)
+    opened.onLoad()
+    expect(t.events.count('onBLEValueChange')).toBe(2)
+    opened.onUnload()
+    expect(t.events.count('onBLEValueChange')).toBe(1)
     expect(t.lockApi.closes).toBe(1)
   })
 
