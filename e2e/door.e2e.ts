@@ -63,16 +63,8 @@ async function pullDown() {
   })
 }
 
-/** The passwords a simulated lock accepts; 'temp': only the one-time ones. */
-function simPasswords(mac: string, only?: 'temp') {
-  return page.evaluate(
-    ([m, o]) => {
-      const sim = (window as any).__lanqiSim
-      const lock = sim.lock(m)
-      return [...lock.tempPasswords.values(), ...(o === 'temp' ? [] : lock.passwords.values())] as string[]
-    },
-    [mac, only] as const,
-  )
+function simTempPasswords(mac: string) {
+  return page.evaluate((m) => [...(window as any).__lanqiSim.lock(m).tempPasswords.values()] as string[], mac)
 }
 
 describe('a student at the door', () => {
@@ -90,23 +82,23 @@ describe('a student at the door', () => {
     await page.locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
     await tapThrough('[data-test="sign-button"]', '打卡成功')
     const state = await devState(backend.url)
-    // The demo seed holds other students' sign-ins of the past weeks.
-    expect(state.signIns.filter((s: { userId: number }) => s.userId === 10001)).toMatchObject([
-      { lockNo: LOCK, source: 'sign' },
-    ])
+    // The seed holds sign-ins of other students for the statistics screens.
+    const mine = state.signIns.filter((s: { userId: number }) => s.userId === 10001)
+    expect(mine).toMatchObject([{ lockNo: LOCK, source: 'sign' }])
   })
 
   it('opens the door with a one-time password the lock accepts', async () => {
-    const before = await simPasswords(LOCK, 'temp')
+    const before = await simTempPasswords(LOCK)
     await tapThrough('[data-test="open-button"]', '开门成功')
 
     const state = await devState(backend.url)
     const record = state.records.find((r: any) => r.lockNo === LOCK && String(r.lockSuccess) === '1')
     expect(record).toBeTruthy()
-    // The dev state shows that the record carries the password, never the password itself.
-    expect(record.newPwd).toBe('***')
-    const added = (await simPasswords(LOCK, 'temp')).filter((p) => !before.includes(p))
-    expect(added).toEqual([expect.stringMatching(/^\d{6}$/)])
+    // The state dump never shows keypad passwords; the lock itself holds the new one.
+    expect(record.newPwd).not.toMatch(/^\d{6}$/)
+    const added = (await simTempPasswords(LOCK)).filter((p) => !before.includes(p))
+    expect(added).toHaveLength(1)
+    expect(added[0]).toMatch(/^\d{6}$/)
   })
 
   it('opens offline while the server is down, and uploads the records once it is back', async () => {

@@ -28,8 +28,11 @@ export function createNewLoginScreen(services: Services, nav: Nav) {
     checked: false,
     adList: [] as AdButton[],
   })
+  /** The code screen is being opened: a second tap must not open another. */
+  let opening = false
 
   function register(): void {
+    if (opening) return
     const tel = String(state.userTel ?? '')
     const pwd = trim(state.userPwd)
     const name = trim(state.realName)
@@ -41,6 +44,7 @@ export function createNewLoginScreen(services: Services, nav: Nav) {
     // A fresh visit to the code screen always asks for a new code.
     store.remove(KEYS.Is_num)
     const record: SignUpRecord = { userTel: tel, realName: name, userPwd: md5Hex(pwd), loginValidCode: 0 }
+    opening = true
     nav.navigateTo(screenUrl('pages/login/isCode', { data: JSON.stringify(record) }))
   }
 
@@ -51,6 +55,7 @@ export function createNewLoginScreen(services: Services, nav: Nav) {
       loadAdButtons(http, 'login', (ads) => (state.adList = ads))
     },
     onShow() {
+      opening = false
       state.userPwd = ''
     },
     inputPwd(v: string) {

@@ -73,6 +73,8 @@ describe('registration form', () => {
     fill(screen, TEL, `  ${'x'.repeat(n)} `, ' 李雷 ')
     expect(screen.state.realName).toBe('李雷')
     screen.register()
+    screen.register()
+    expect(t.nav.calls).toHaveLength(1)
     expect(t.kv.get('Is_num')).toBeUndefined()
     const call = t.nav.last()!
     expect(call.op).toBe('navigateTo')

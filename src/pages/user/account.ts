@@ -26,6 +26,34 @@ export function removeLoginState(services: Services): void {
   for (const key of LOGOUT_KEYS) services.store.remove(key)
 }
 
+/** A logout: the base server ends this login too, so its token is worth nothing
+ * wherever it may still be. Sent past the server client, whose expired-login
+ * handling must not bring up the login screen over a logout; the reply does not matter. */
+export function logout(services: Services): void {
+  const { store, platform } = services
+  const user = store.getUser()
+  const token = user?.token === undefined || user.token === null ? '' : String(user.token)
+  if (token !== '') {
+    const id = String(user?.id ?? '')
+    platform.http
+      .post({
+        url: `${store.getBaseServer()}/loginuser/logout`,
+        data: {},
+        header: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-requested-with': 'XMLHttpRequest',
+          token_userId: id,
+          tokenUserId: id,
+          token_data: token,
+          tokenData: token,
+        },
+        timeout: 10000,
+      })
+      .catch(() => {})
+  }
+  removeLoginState(services)
+}
+
 /** First three and last four digits of a number of at least 7 digits; other text unchanged. */
 export function maskTel(tel: unknown): string {
   const text = tel === undefined || tel === null ? '' : String(tel)

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { HOME_TAB, screenUrl, type ScreenPath } from '../../app/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
-import { maskTel, removeLoginState } from './account'
+import { maskTel, logout } from './account'
 
 export function createSettingScreen(services: Services, nav: Nav) {
   const state = reactive({ tel: '' })
@@ -17,7 +17,7 @@ export function createSettingScreen(services: Services, nav: Nav) {
     openPassword: () => open('pages/login/forgotpwd'),
     openDestroy: () => open('pages/user/destroyAccount'),
     logout() {
-      removeLoginState(services)
+      logout(services)
       nav.switchTab(screenUrl(HOME_TAB))
     },
     back: () => nav.navigateBack(),

@@ -58,6 +58,7 @@ function setup(
     'loginuserinfo/save': { success: true },
     'loginuser/destroyAccount': { success: true },
     'student/getbyloginuser': STUDENT,
+    'loginuser/logout': { success: true },
     ...opts.routes,
   })
   const downloads: string[] = []
@@ -268,6 +269,18 @@ describe('leaving the account', () => {
     for (const k of GONE) expect(t.kv.get(k)).toBeUndefined()
     expect(t.kv.dump()).toMatchObject(KEPT)
     expect(t.nav.last()).toEqual({ op: 'switchTab', arg: '/pages/home/home' })
+    const [ended] = t.http.to('loginuser/logout')
+    expect(ended.header).toMatchObject({ token_userId: '9', token_data: 'base-tok' })
+  })
+
+  it('a logout the server does not answer still goes home and forgets the login', async () => {
+    const t = setup({ routes: { 'loginuser/logout': NO_REPLY } })
+    const screen = openScreen(createSettingScreen, t.services, t.nav)
+    screen.onLoad()
+    screen.logout()
+    await replies()
+    expect(t.nav.calls).toEqual([{ op: 'switchTab', arg: '/pages/home/home' }])
+    expect(t.kv.get('USERS_KEY')).toBeUndefined()
   })
 
   it('logout from the account list removes the same keys, the school token as well, and relaunches at login', () => {

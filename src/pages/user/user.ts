@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { LOGIN_PATH, screenUrl, type ScreenPath } from '../../app/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
-import { createHeadChooser, DEFAULT_HEAD, loadHeadImage, removeLoginState } from './account'
+import { createHeadChooser, DEFAULT_HEAD, loadHeadImage, logout } from './account'
 
 export function createUserScreen(services: Services, nav: Nav) {
   const { store } = services
@@ -28,7 +28,7 @@ export function createUserScreen(services: Services, nav: Nav) {
     openPassword: () => open('pages/login/forgotpwd'),
     openRepair: () => open('pages/user/repair'),
     logout() {
-      removeLoginState(services)
+      logout(services)
       nav.reLaunch(screenUrl(LOGIN_PATH))
     },
   }
