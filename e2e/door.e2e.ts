@@ -63,12 +63,8 @@ async function pullDown() {
   })
 }
 
-function simPasswords(mac: string) {
-  return page.evaluate((m) => {
-    const sim = (window as any).__lanqiSim
-    const lock = sim.lock(m)
-    return [...lock.tempPasswords.values(), ...lock.passwords.values()] as string[]
-  }, mac)
+function simTempPasswords(mac: string) {
+  return page.evaluate((m) => [...(window as any).__lanqiSim.lock(m).tempPasswords.values()] as string[], mac)
 }
 
 describe('a student at the door', () => {
@@ -92,13 +88,17 @@ describe('a student at the door', () => {
   })
 
   it('opens the door with a one-time password the lock accepts', async () => {
+    const before = await simTempPasswords(LOCK)
     await tapThrough('[data-test="open-button"]', '开门成功')
 
     const state = await devState(backend.url)
     const record = state.records.find((r: any) => r.lockNo === LOCK && String(r.lockSuccess) === '1')
     expect(record).toBeTruthy()
-    expect(record.newPwd).toMatch(/^\d{6}$/)
-    expect(await simPasswords(LOCK)).toContain(record.newPwd)
+    // The state dump never shows keypad passwords; the lock itself holds the new one.
+    expect(record.newPwd).not.toMatch(/^\d{6}$/)
+    const added = (await simTempPasswords(LOCK)).filter((p) => !before.includes(p))
+    expect(added).toHaveLength(1)
+    expect(added[0]).toMatch(/^\d{6}$/)
   })
 
   it('opens offline while the server is down, and uploads the records once it is back', async () => {

@@ -80,7 +80,7 @@ describe('an open record when the page is closed mid-way', () => {
     await expect.poll(() => buffered(again), { timeout: 30000 }).toEqual([])
     const stored = await recordsWithId(id)
     expect(stored).toHaveLength(1)
-    expect(stored[0]).toMatchObject({ lockNo: LOCK, lockSuccess: '1' })
+    expect(stored[0]).toMatchObject({ lockNo: LOCK, lockSuccess: '1', appVersion: expect.stringMatching(/^\d+\.\d+/) })
     await again.close()
   })
 })

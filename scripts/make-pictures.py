@@ -72,7 +72,6 @@ def figure(title, body):
 <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#eef5ff"/><stop offset="1" stop-color="#dcebff"/></linearGradient></defs>
 <rect width="480" height="300" rx="14" fill="url(#b)"/>
 {body}
-<text x="240" y="286" text-anchor="middle" font-family="sans-serif" font-size="14" fill="#4a5d7a">{title}</text>
 </svg>
 '''
 

@@ -1,5 +1,5 @@
 // Serves the built app from dist/ and the development backend on one origin.
-//   PORT (default 8080), HOST (default 127.0.0.1), PUBLIC_ORIGIN (optional, pins the
+//   PORT (default 8080), HOST (default 127.0.0.1), DIST_DIR (default dist), PUBLIC_ORIGIN (optional, pins the
 //   school servers' addresses instead of taking them from the request's Host header),
 //   DATABASE_URL (a PostgreSQL server) or DATA_DIR (the embedded database's folder,
 //   default .data/pglite).
@@ -15,7 +15,7 @@ import { FolderLocked, openConfigured } from './db/open'
 
 const port = Number(process.env.PORT) || 8080
 const host = process.env.HOST || '127.0.0.1'
-const distDir = resolve(process.cwd(), 'dist')
+const distDir = resolve(process.cwd(), process.env.DIST_DIR || 'dist')
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost)$/
 

@@ -219,6 +219,20 @@ export interface BackendState extends Omit<Seed, 'accounts'> {
   userInfos: Stored<{ schoolNo: string; receivedAt: number }>[]
   faceChecks: { schoolNo: string; userId: string; stuNo: string; success: boolean; device: string; at: number }[]
   doubleLoginChecks: Stored<{ receivedAt: number; result: boolean }>[]
+  repairs: {
+    userId: Id
+    schoolNo: string
+    buildNo: string
+    dormNo: string
+    description: string
+    fields: Fields
+    videoName: string | null
+    videoType: string | null
+    videoSize: number | null
+    receivedAt: number
+  }[]
+  suggestions: { userId: Id; content: string; receivedAt: number }[]
+  abroadWishes: { userId: Id | null; fields: Fields; receivedAt: number }[]
 }
 
 export function defaultSeed(): Seed {

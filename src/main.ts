@@ -4,7 +4,7 @@ import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { createNavigator, type Navigator } from './app/navigator'
-import { OFFLINE_OPEN_PATH } from './app/paths'
+import { HOME_TAB, OFFLINE_OPEN_PATH } from './app/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
@@ -12,6 +12,13 @@ import { createConfig } from './config'
 import { followAppState, isNativeShell, pickPlatform } from './pickPlatform'
 
 async function start(): Promise<void> {
+  // Most starts end on the home tab: fetch its code (and the entry screen's) while the
+  // platform is being set up, instead of after it.
+  const registry = appRegistry()
+  for (const path of [ENTRY_PATH, HOME_TAB])
+    registry
+      .loader(path)()
+      .catch(() => {})
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
   const config = createConfig(env)
   const { platform, sim, host, reloading } = await pickPlatform(config, {
@@ -31,7 +38,6 @@ async function start(): Promise<void> {
 
   // The server client reaches the navigator lazily, once it exists.
   const services = createServices(platform, config, { nav: () => appNav })
-  const registry = appRegistry()
   const appNav: Navigator = createNavigator(registry, {
     services: () => services,
     log: platform.log,
@@ -74,9 +80,16 @@ async function start(): Promise<void> {
   if ((import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1') && config.demo && sim) {
     // Browser journeys inspect the simulated locks through this handle.
     ;(window as unknown as { __lanqiSim?: unknown }).__lanqiSim = sim
-    import('./components/demo/mount').then(
-      (m) => m.mountDemoControls(sim),
-      (e) => platform.log('demo controls unavailable', e),
+    // ...and open the screens no other screen links to (news, guides, messages) through this one.
+    ;(window as unknown as { __lanqiNav?: unknown }).__lanqiNav = appNav
+    // The panel comes after the first screen has drawn: it must not slow the start it demonstrates.
+    setTimeout(
+      () =>
+        void import('./components/demo/mount').then(
+          (m) => m.mountDemoControls(sim),
+          (e) => platform.log('demo controls unavailable', e),
+        ),
+      1200,
     )
   }
 }

@@ -89,6 +89,13 @@ export async function snapshot(db: Db): Promise<BackendState> {
       await all(db, 'SELECT fields, result, received_at FROM double_login_checks ORDER BY id'),
       (r) => ({ receivedAt: r.receivedAt, result: r.result }),
     ),
+    // The videos themselves stay in the table: only their name, type and size show.
+    repairs: await all(
+      db,
+      'SELECT user_id, school_no, build_no, dorm_no, description, fields, video_name, video_type, video_size, received_at FROM repairs ORDER BY id',
+    ),
+    suggestions: await all(db, 'SELECT user_id, content, received_at FROM suggestions ORDER BY id'),
+    abroadWishes: await all(db, 'SELECT user_id, fields, received_at FROM abroad_wishes ORDER BY id'),
   } as unknown as BackendState
 }
 

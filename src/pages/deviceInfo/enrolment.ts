@@ -1,7 +1,8 @@
 // Card and fingerprint enrolment on the lock users screen: one conversation with a
 // person at the lock, its progress line and countdown. A cancelled enrolment is over
 // for the screen at once: late replies and countdown ticks of it change nothing.
-import { hexToText } from '../../common/lockApi/result'
+import { FINGER_ERROR, FINGER_PRESS, OP } from '../../common/lockApi/protocol'
+import { afterOpcode, hexToText } from '../../common/lockApi/result'
 import type { StartOptions } from '../../common/lockApi/types'
 import type { Ui } from '../../platform/types'
 
@@ -43,11 +44,9 @@ export interface EnrolmentDeps {
   save(kind: EnrolKind, name: string, lockUserId: number, lockUserData: string): void
 }
 
-/** Head and text after the last "AF" of a fingerprint step reply. */
+/** Head and text after the last fingerprint-step opcode byte of a reply. */
 export function fingerStep(hex: string): { head: string; code: string; number: number } {
-  const h = hex.toUpperCase()
-  const i = h.lastIndexOf('AF')
-  const rest = i < 0 ? '' : h.slice(i + 2)
+  const rest = afterOpcode(hex.toUpperCase(), OP.FINGER_ADD, true) ?? ''
   const digits = /^\d{2}/.exec(hexToText(rest.slice(0, 4)))
   return { head: rest.slice(0, 2), code: hexToText(rest.slice(2)), number: digits ? Number(digits[0]) : NaN }
 }
@@ -92,23 +91,23 @@ export function createEnrolment(deps: EnrolmentDeps) {
     const writeSuccess = (op: string, hex: string) => {
       if (!live()) return
       if (kind === 'card') {
-        if (op === 'B2') setMsg(kind, ENROL_TEXT.CARD_READY)
-        else if (op === 'B3') setMsg(kind, ENROL_TEXT.CARD_READ)
-        else if (op === 'B4' && card && !saved) {
+        if (op === OP.CARD_START) setMsg(kind, ENROL_TEXT.CARD_READY)
+        else if (op === OP.CART_BEGIN) setMsg(kind, ENROL_TEXT.CARD_READ)
+        else if (op === OP.CARD_ADD && card && !saved) {
           saved = true
           setMsg(kind, ENROL_TEXT.CARD_DONE)
           deps.save('card', name, card.id, card.no)
         }
         return
       }
-      if (op === 'AE') setMsg(kind, ENROL_TEXT.FINGER_READY)
-      else if (op === 'AF') {
+      if (op === OP.FINGER_START) setMsg(kind, ENROL_TEXT.FINGER_READY)
+      else if (op === OP.FINGER_ADD) {
         const step = fingerStep(hex)
-        if (step.head === '45') {
+        if (step.head === FINGER_ERROR) {
           setMsg(kind, ENROL_TEXT.FINGER_ERROR + step.code)
           // The lock ends the conversation without an outcome: the enrolment is over.
           end()
-        } else if (step.head === '46') {
+        } else if (step.head === FINGER_PRESS) {
           const index = Number.parseInt(step.code, 10)
           setMsg(kind, ENROL_TEXT.FINGER_PRESS((Number.isFinite(index) ? index : 0) + 1))
         } else if (Number.isFinite(step.number) && step.number !== 0 && !saved) {

@@ -3,7 +3,7 @@ import { createScreenLife } from '../../app/lifetime'
 import { createMemoryKv } from '../../platform/test'
 import { createTestServices } from '../../platform/test/services'
 import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../index/routeHttp'
-import { BANNER_INTERVAL_MS, createHomeScreen, TEXT } from './home'
+import { BANNER_INTERVAL_MS, createHomeScreen, REST_MS, TEXT } from './home'
 
 const USER = { userId: 7, id: 7, token: 'tok' }
 const BANNER = [
@@ -213,6 +213,21 @@ describe('home tab: taps', () => {
 })
 
 describe('home tab: banner timing', () => {
+  it('draws the cards below once the first banner picture shows, or 900 ms after load without it', async () => {
+    vi.useFakeTimers()
+    const shown = setup()
+    shown.screen.onLoad()
+    shown.screen.bannerShown()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown.screen.state.rest).toBe(true)
+    const slow = setup({ routes: { 'pub/baseindeximage/all': NO_REPLY } })
+    slow.screen.onLoad()
+    await vi.advanceTimersByTimeAsync(REST_MS - 1)
+    expect(slow.screen.state.rest).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(slow.screen.state.rest).toBe(true)
+  })
+
   it('moves to the next picture every 4 s, around the end, and pauses while hidden', async () => {
     vi.useFakeTimers()
     const t = setup()

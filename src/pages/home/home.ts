@@ -16,6 +16,8 @@ export const TEXT = {
 } as const
 
 export const BANNER_INTERVAL_MS = 4000
+/** The banner's first picture comes first; the cards below wait for it at most this long. */
+export const REST_MS = 900
 
 /** Featured schools: pictures shipped with the app. */
 export const SCHOOLS = [
@@ -65,6 +67,8 @@ export function createHomeScreen(services: Services, nav: Nav, life: ScreenLife)
     schools: SCHOOLS.map((s) => ({ ...s })),
     /** Full-screen preview of a featured school, or -1. */
     previewIndex: -1,
+    /** The cards below the banner are drawn: once its first picture shows, or after REST_MS. */
+    rest: false,
   })
 
   let interstitial: VideoAd | null = null
@@ -181,6 +185,7 @@ export function createHomeScreen(services: Services, nav: Nav, life: ScreenLife)
     state,
     onLoad() {
       loadBanner()
+      life.setTimeout(() => (state.rest = true), REST_MS)
       const user = store.getUser() ?? null
       state.user = user
       if (user && textOf(user.id) !== '') remindVerification(user)
@@ -213,6 +218,10 @@ export function createHomeScreen(services: Services, nav: Nav, life: ScreenLife)
         return
       }
       if (Number(item.isAd) === 1) openAdvert(item)
+    },
+    /** The first banner picture is on screen: the rest of the tab follows. */
+    bannerShown() {
+      life.setTimeout(() => (state.rest = true), 0)
     },
     gotoRepair() {
       nav.navigateTo(screenUrl('pages/Guzhang/Guzhang'))

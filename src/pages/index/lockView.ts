@@ -15,9 +15,7 @@ export function replyBody(res: { data: unknown }): Loose {
 }
 
 /** The records of a list; a value that is not a list reads as an empty one. */
-export function objectsOf<T extends Loose = Loose>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter(isObject) as T[]) : []
-}
+export { recordsOf as objectsOf } from '../../common/ask'
 
 /** The server sends `dormType` as a number (sometimes as its text). */
 export function isStudentDorm(lock: LockRecord | null | undefined): boolean {

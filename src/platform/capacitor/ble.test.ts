@@ -145,6 +145,31 @@ describe('the Capacitor central', () => {
     expect(w).toMatchObject({ ok: false, error: { errCode: 10006 } })
   })
 
+  it('closes at once while a connection is still being made, and the late connection is dropped', async () => {
+    const lock = createSimLock({ mac: MAC, secret: SECRET })
+    const sim = createSimCentral({ locks: [lock], platform: 'android', latency: { connect: 5000 } })
+    const client = createFakeBleClient(sim)
+    const central = createCapacitorCentral({ client, platform: 'android' })
+    const states: boolean[] = []
+    central.onConnectionStateChange((s) => states.push(s.connected))
+    await settle(central.openAdapter(), 100)
+    let late: unknown = 'pending'
+    central.connect(MAC).then(
+      () => (late = 'connected'),
+      (e: unknown) => (late = e),
+    )
+    await vi.advanceTimersByTimeAsync(100)
+    expect((await settle(central.closeAdapter(), 1)).ok).toBe(true)
+    // The next conversation opens and scans while the old attempt is still under way.
+    expect((await settle(central.openAdapter(), 100)).ok).toBe(true)
+    expect((await settle(central.startDiscovery({ services: [lock.serviceUuid] }), 100)).ok).toBe(true)
+    expect(late).toBe('pending')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(late).toMatchObject({ errCode: 10003 })
+    expect(states).toEqual([])
+    expect(sim.isConnected(MAC)).toBe(false)
+  })
+
   it('turns a failed notify enable into the error the engine retries on', async () => {
     const r = rig('ios')
     r.sim.faults.notifyFails = 'once'

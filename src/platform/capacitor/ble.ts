@@ -136,6 +136,8 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
   // Until the first reading, assume on: a wrong "off" would show a needless warning.
   let locationOn = true
   let adapterOpen = false
+  /** Counts adapter closes, so a connection begun before a close is not taken after it. */
+  let session = 0
   let discovering = false
   let filter: string[] = []
   /** Upper-case id -> the id as the plugin spelled it. */
@@ -165,6 +167,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       for (const id of [...connected]) lost(id)
       discovering = false
       adapterOpen = false
+      session++
       adapterState()
     }
   }
@@ -312,15 +315,19 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const op = 'closeBluetoothAdapter'
       const e = requireAdapter(op)
       if (e) throw e
-      if (discovering) await client.stopLEScan().catch(() => {})
-      for (const id of [...connected, ...connecting]) {
-        await client.disconnect(nativeId(id)).catch(() => {})
-        lost(id)
-      }
-      connecting.clear()
-      discovering = false
+      // The state changes at once; the plugin calls are not waited for, because the
+      // plugin runs calls in turn and a pending connect would hold the close (and a
+      // next conversation's open) for its whole time-out.
+      const scanning = discovering
+      const ids = [...connected, ...connecting]
       adapterOpen = false
+      session++
+      discovering = false
+      connecting.clear()
+      for (const id of ids) lost(id)
       adapterState()
+      if (scanning) client.stopLEScan().catch(() => {})
+      for (const id of ids) client.disconnect(nativeId(id)).catch(() => {})
       return ok(op)
     },
     onAdapterStateChange: (h) => void handlers.adapter.push(h),
@@ -379,6 +386,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       if (connected.has(key)) throw err(-1, `${op}:fail already connect`)
       if (connecting.has(key)) throw err(CODE.alreadyConnecting, `${op}:fail already connecting`)
       connecting.add(key)
+      const begun = session
       try {
         if (!isAndroid && !nativeIds.has(key)) {
           // iOS knows a peripheral only from a scan or by asking the system for it.
@@ -391,7 +399,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       } finally {
         connecting.delete(key)
       }
-      if (!adapterOpen) {
+      if (!adapterOpen || session !== begun) {
         // Closed while connecting: this link is not wanted any more.
         client.disconnect(nativeId(deviceId)).catch(() => {})
         throw err(CODE.connectionFail, `${op}:fail connection fail`)

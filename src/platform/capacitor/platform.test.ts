@@ -160,6 +160,15 @@ describe('push on the phone', () => {
     expect(p.scheduled).toHaveLength(1)
   })
 
+  it('gives notifications raised in the same moment their own ids, so none replaces another', async () => {
+    const p = await pushRig()
+    for (const content of ['一', '二', '三']) p.platform.push.createLocalNotification({ content })
+    await vi.advanceTimersByTimeAsync(0)
+    const ids = (p.scheduled as { id: number }[]).map((n) => n.id)
+    expect(new Set(ids).size).toBe(3)
+    expect(ids.every((id) => Number.isInteger(id) && id > 0 && id < 2 ** 31)).toBe(true)
+  })
+
   it('a tap on a push notification is a click with its payload', async () => {
     const p = await pushRig()
     p.plugins.push.events.fire('pushNotificationActionPerformed', {

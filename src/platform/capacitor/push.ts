@@ -80,7 +80,8 @@ function extraOf(extra: unknown): Record<string, unknown> | null {
   return { content: extra }
 }
 
-let nextId = 1
+/** Last notification id given; ids only grow, so no notification replaces another. */
+let lastId = 0
 
 export function createPhonePush(opts: PhonePushOptions): Push {
   const log = opts.log ?? (() => {})
@@ -172,7 +173,7 @@ export function createPhonePush(opts: PhonePushOptions): Push {
       void allowed().then((ok) => {
         if (!ok) return log('notifications not allowed')
         // Ids are 32-bit on Android.
-        const id = (Date.now() % 1_000_000_000) * 2 + (nextId++ % 2)
+        const id = (lastId = Math.max(lastId + 1, Date.now() % 2_000_000_000) % 2_000_000_000)
         return local
           .schedule({
             notifications: [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createConfig } from '../../config'
-import { createDemoAds, createWebRuntime } from './services'
+import { AD_SECONDS, createDemoAds, createWebRuntime } from './services'
 
 beforeEach(() => void vi.useFakeTimers())
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 })
 
 describe('demo adverts', () => {
-  it('loads, shows an overlay for 2 s and then reports close', async () => {
+  it('loads, shows an advert card counting down 5 s and then reports close', async () => {
     const ad = createDemoAds().createFullScreenVideoAd({ adpid: 'unit' })
     const seen: string[] = []
     ad.onLoad(() => seen.push('load'))
@@ -18,12 +18,29 @@ describe('demo adverts', () => {
     ad.onError(() => seen.push('error'))
     await vi.advanceTimersByTimeAsync(0)
     await ad.show()
-    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1999)
+    const card = () => document.querySelector<HTMLElement>('[data-test="demo-advert"]')
+    expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('5s')
+    await vi.advanceTimersByTimeAsync(AD_SECONDS * 1000 - 1)
+    expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('1s')
     expect(seen).toEqual(['load'])
     await vi.advanceTimersByTimeAsync(1)
     expect(seen).toEqual(['load', 'close'])
-    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(0)
+    expect(card()).toBeNull()
+  })
+
+  it('closes at once from its close button, and sits below toasts and dialogs', async () => {
+    const ad = createDemoAds().createInterstitialAd({ adpid: 'unit' })
+    const closed: number[] = []
+    ad.onClose(() => closed.push(1))
+    await ad.show()
+    const card = document.querySelector<HTMLElement>('[data-test="demo-advert"]')!
+    // Vant's toasts and dialogs start at 2000.
+    expect(Number(card.style.zIndex)).toBeLessThan(2000)
+    card.querySelector<HTMLButtonElement>('.lq-ad-close')!.click()
+    expect(closed).toEqual([1])
+    expect(document.querySelector('[data-test="demo-advert"]')).toBeNull()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(closed).toEqual([1])
   })
 
   it('reports an error and refuses to show without a unit id', async () => {
@@ -33,7 +50,7 @@ describe('demo adverts', () => {
     await expect(ad.show()).rejects.toBeTruthy()
     await vi.advanceTimersByTimeAsync(0)
     expect(errors.length).toBeGreaterThan(0)
-    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(0)
+    expect(document.querySelectorAll('[data-test="demo-advert"]')).toHaveLength(0)
   })
 
   it('a destroyed advert removes its overlay and stays silent', async () => {
@@ -42,9 +59,9 @@ describe('demo adverts', () => {
     ad.onClose(() => closed.push(1))
     await ad.show()
     ad.destroy()
-    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(6000)
     expect(closed).toEqual([])
-    expect(document.querySelectorAll('.lq-overlay')).toHaveLength(0)
+    expect(document.querySelectorAll('[data-test="demo-advert"]')).toHaveLength(0)
   })
 })
 

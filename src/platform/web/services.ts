@@ -1,6 +1,7 @@
 // Position, push, runtime and the demo adverts of the browser build.
 import type { Ads, AppRuntime, Geo, Position, Push, VideoAd } from '../types'
 import type { AppConfig } from '../../config'
+import { showAdCard } from './adCard'
 import { showOverlay } from './overlay'
 import { installedResource } from './updater'
 
@@ -76,7 +77,9 @@ export function createWebRuntime(config: AppConfig, log: (...args: unknown[]) =>
   }
 }
 
-/** Demo adverts: a small overlay for 2 s that then closes; an empty unit id errors. */
+/** Demo adverts: an advert card with its countdown and a close button; an empty unit id errors. */
+export const AD_SECONDS = 5
+
 export function createDemoAds(log: (...args: unknown[]) => void = () => {}): Ads {
   function make(adpid: string, kind: string, full: boolean): VideoAd {
     const handlers = { load: [] as (() => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[] }
@@ -113,16 +116,10 @@ export function createDemoAds(log: (...args: unknown[]) => void = () => {}): Ads
           return Promise.reject(e)
         }
         closeOverlay?.()
-        closeOverlay = showOverlay({
-          text: '广告（演示）',
-          className: full ? 'lq-ad lq-ad-full' : 'lq-ad',
-          blocking: full,
-        })
-        setTimeout(() => {
-          closeOverlay?.()
+        closeOverlay = showAdCard(full ? 'fullscreen' : 'interstitial', AD_SECONDS, () => {
           closeOverlay = undefined
           fire(handlers.close)
-        }, 2000)
+        })
         return Promise.resolve()
       },
       onLoad: (h) => void handlers.load.push(h),
