@@ -166,6 +166,8 @@ describe('sign-in statistics', () => {
     ).toBe('打卡成功')
 
     const after = await counts()
+    // Buildings without student rooms are not counted.
+    expect(after.areaList.flatMap((a: any) => a.buildList.map((b: any) => b.buildName))).toEqual(['1号楼', '3号楼'])
     expect(building(after).signCount).toBe(before.signCount + 1)
     const college = after.collegeList.find((c: any) => c.collegeNo === 'C02')
     expect(college.classList.find((k: any) => k.classNo === 'K2301').signCount).toBeGreaterThanOrEqual(1)

@@ -250,6 +250,15 @@ export const managementEndpoints: Record<string, Endpoint> = {
         stuCount: rows.reduce((n, r) => n + r.stuCount, 0),
         signCount: rows.reduce((n, r) => n + r.signCount, 0),
       })
+      // The dormitory block lists the buildings that have student rooms.
+      const studentBuilds = new Set(
+        (
+          await c.db.query<{ buildNo: string }>(
+            'SELECT DISTINCT build_no FROM rooms WHERE school_no = $1 AND dorm_type = 0',
+            [c.schoolNo],
+          )
+        ).map((r) => r.buildNo),
+      )
       const byClass = counts.filter((r) => r.classNo !== null)
       const byBuild = counts.filter((r) => r.buildNo !== null)
       return {
@@ -261,13 +270,15 @@ export const managementEndpoints: Record<string, Endpoint> = {
             .filter((k) => k.collegeNo === co.collegeNo)
             .map((k) => ({ ...k, ...sum(byClass.filter((r) => r.classNo === k.classNo)) })),
         })),
-        areaList: areas.map((a) => ({
-          ...a,
-          ...sum(byBuild.filter((r) => r.areaNo === a.areaNo)),
-          buildList: builds
-            .filter((b) => b.areaNo === a.areaNo)
-            .map((b) => ({ ...b, ...sum(byBuild.filter((r) => r.buildNo === b.buildNo)) })),
-        })),
+        areaList: areas
+          .map((a) => ({
+            ...a,
+            ...sum(byBuild.filter((r) => r.areaNo === a.areaNo)),
+            buildList: builds
+              .filter((b) => b.areaNo === a.areaNo && studentBuilds.has(b.buildNo))
+              .map((b) => ({ ...b, ...sum(byBuild.filter((r) => r.buildNo === b.buildNo)) })),
+          }))
+          .filter((a) => a.buildList.length > 0),
       }
     }),
   },

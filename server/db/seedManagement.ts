@@ -276,7 +276,7 @@ export async function loadManagementSeed(
       s.userId,
       s.attr1,
       s.stuNo + '.png',
-      JSON.stringify({ collegeName: '', className: k?.className ?? '' }),
+      JSON.stringify({ className: k?.className ?? '', schoolYear: k?.classYear ?? '' }),
     ])
     place(s)
   }
@@ -316,7 +316,7 @@ export async function loadManagementSeed(
           userId,
           `${bed + 1}号床`,
           stuNo + '.png',
-          JSON.stringify({ className: k.className }),
+          JSON.stringify({ className: k.className, schoolYear: k.classYear }),
         ])
         places.push([
           b.schoolNo,
@@ -389,6 +389,11 @@ async function loadHistory(
   today: string,
   now: number,
 ) {
+  // Room keys seeded without a period run from a year ago to three years ahead.
+  await db.query(`UPDATE dorm_users SET start_time = $1, end_time = $2 WHERE start_time = '' AND end_time = ''`, [
+    shiftDate(today, -365) + ' 08:00:00',
+    shiftDate(today, 3 * 365) + ' 08:00:00',
+  ])
   const onLeave = new Set<string>()
   for (const l of seed.leaves) {
     const s = generated[l.stuIndex]

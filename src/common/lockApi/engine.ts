@@ -387,97 +387,112 @@ export function createEngine(deps: EngineDeps) {
     return deviceId.toUpperCase() === rec.lockNo.toUpperCase()
   }
 
+  /** Platform events are registered once for the instance; each reaches only the
+   * conversation that holds the record now. */
+  function whileListening<E>(fn: (event: E) => void) {
+    return (event: E): void => {
+      if (listening()) fn(event)
+    }
+  }
+
   function registerListeners() {
-    ble.onAdapterStateChange((state) => {
-      if (!listening()) return
-      report('onBluetoothAdapterStateChange: ' + describe(state))
-      if (rec.isFind || rec.isOver) return
-      if (!(state?.available && state?.discovering)) {
+    ble.onAdapterStateChange(
+      whileListening((state) => {
+        report('onBluetoothAdapterStateChange: ' + describe(state))
+        if (rec.isFind || rec.isOver) return
+        if (!(state?.available && state?.discovering)) {
+          const g = gen
+          timers.setTimeout(
+            during(g, () => {
+              if (!rec.isFind && !rec.isOver) openAdapter(g)
+            }),
+            rec.reConnectionDelay,
+          )
+        }
+      }),
+    )
+
+    ble.onConnectionStateChange(
+      whileListening((state) => {
+        if (!rec.doWrite || !sameDevice(state?.deviceId)) return
+        report('onBLEConnectionStateChange: ' + describe(state))
+        rec.isConnecting = false
+        if (rec.isOver) return
         const g = gen
-        timers.setTimeout(
-          during(g, () => {
-            if (!rec.isFind && !rec.isOver) openAdapter(g)
-          }),
-          rec.reConnectionDelay,
-        )
-      }
-    })
+        if (!state?.connected) {
+          // A notify enable still pending for the lost link would only break the next one.
+          timers.clearTimeout(rec.intGetService)
+          timers.setTimeout(
+            during(g, () => {
+              if (!rec.isOver) connectAfterDelay(g)
+            }),
+            rec.reConnectionDelay,
+          )
+        } else {
+          timers.clearTimeout(rec.intGetService)
+          rec.intGetService = timers.setTimeout(
+            during(g, () => enableNotify(g)),
+            rec.setNotifyDelay,
+          )
+        }
+      }),
+    )
 
-    ble.onConnectionStateChange((state) => {
-      if (!listening() || !rec.doWrite || !sameDevice(state?.deviceId)) return
-      report('onBLEConnectionStateChange: ' + describe(state))
-      rec.isConnecting = false
-      if (rec.isOver) return
-      const g = gen
-      if (!state?.connected) {
-        // A notify enable still pending for the lost link would only break the next one.
-        timers.clearTimeout(rec.intGetService)
-        timers.setTimeout(
-          during(g, () => {
-            if (!rec.isOver) connectAfterDelay(g)
-          }),
-          rec.reConnectionDelay,
-        )
-      } else {
-        timers.clearTimeout(rec.intGetService)
-        rec.intGetService = timers.setTimeout(
-          during(g, () => enableNotify(g)),
-          rec.setNotifyDelay,
-        )
-      }
-    })
-
-    ble.onDeviceFound((found) => {
-      if (!listening() || !rec.action) return
-      const device: BleDevice | undefined = Array.isArray(found?.devices) ? found.devices[0] : undefined
-      if (!device) return
-      const text = 'onBluetoothDeviceFound: ' + describe(found)
-      report(text)
-      const uuids = Array.isArray(device.advertisServiceUUIDs) ? device.advertisServiceUUIDs : []
-      if (rec.action === 'GETDEVICE') {
-        if (uuids.length > 0) rec.deviceFoundBack(device)
-        return
-      }
-      const first = uuids[0]
-      const match =
-        typeof first === 'string' && !!rec.serviceUuid && first.toUpperCase() === rec.serviceUuid.toUpperCase()
-      // Adverts keep coming until discovery stops; only the first one counts.
-      if (!match || rec.isFind) return
-      const g = gen
-      if (rec.action === 'RECORD' || rec.action === 'RECORDPWD') {
-        rec.isFind = true
-        stopDiscovery()
-        rec.deviceFoundBack(device)
-      }
-      if (rec.doWrite && alive(g)) {
+    ble.onDeviceFound(
+      whileListening((found) => {
+        if (!rec.action) return
+        const device: BleDevice | undefined = Array.isArray(found?.devices) ? found.devices[0] : undefined
+        if (!device) return
+        const text = 'onBluetoothDeviceFound: ' + describe(found)
         report(text)
-        if (!rec.isFind) {
+        const uuids = Array.isArray(device.advertisServiceUUIDs) ? device.advertisServiceUUIDs : []
+        if (rec.action === 'GETDEVICE') {
+          if (uuids.length > 0) rec.deviceFoundBack(device)
+          return
+        }
+        const first = uuids[0]
+        const match =
+          typeof first === 'string' && !!rec.serviceUuid && first.toUpperCase() === rec.serviceUuid.toUpperCase()
+        // Adverts keep coming until discovery stops; only the first one counts.
+        if (!match || rec.isFind) return
+        const g = gen
+        if (rec.action === 'RECORD' || rec.action === 'RECORDPWD') {
           rec.isFind = true
           stopDiscovery()
+          rec.deviceFoundBack(device)
         }
-        rec.lockNo = String(device.deviceId ?? '')
-        connectAfterDelay(g)
-      }
-    })
+        if (rec.doWrite && alive(g)) {
+          report(text)
+          if (!rec.isFind) {
+            rec.isFind = true
+            stopDiscovery()
+          }
+          rec.lockNo = String(device.deviceId ?? '')
+          connectAfterDelay(g)
+        }
+      }),
+    )
 
-    ble.onNotify((event) => {
-      if (!listening() || !sameDevice(event?.deviceId)) return
-      const raw = event?.value as unknown
-      const value =
-        raw instanceof ArrayBuffer
-          ? new Uint8Array(raw)
-          : ArrayBuffer.isView(raw)
-            ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)
-            : null
-      if (!value) return
-      report('onBLECharacteristicValueChange:' + toHex(value))
-      if (!rec.writeOk) return
-      const reply = replies.push(value)
-      if (!reply) return
-      if (reply.kind === 'secret') return fail(FAIL.SECRET)
-      rec.writeSuccess(reply.op, reply.hex)
-      if (reply.op === rec.actionEnd) succeed(reply.hex)
-    })
+    ble.onNotify(
+      whileListening((event) => {
+        if (!sameDevice(event?.deviceId)) return
+        const raw = event?.value as unknown
+        const value =
+          raw instanceof ArrayBuffer
+            ? new Uint8Array(raw)
+            : ArrayBuffer.isView(raw)
+              ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)
+              : null
+        if (!value) return
+        report('onBLECharacteristicValueChange:' + toHex(value))
+        if (!rec.writeOk) return
+        const reply = replies.push(value)
+        if (!reply) return
+        if (reply.kind === 'secret') return fail(FAIL.SECRET)
+        rec.writeSuccess(reply.op, reply.hex)
+        if (reply.op === rec.actionEnd) succeed(reply.hex)
+      }),
+    )
   }
 
   // ---- close ----

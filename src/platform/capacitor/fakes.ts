@@ -125,7 +125,7 @@ export function createFakePhonePlugins(
       },
       addListener: (event: string, h: Listener) => fsEvents.add(event, h),
       async readFile(o: { path: string; directory?: string }) {
-        const key = keyOf(o.path.replace(/^file:\/\/\/data\//, ''), o.directory)
+        const key = keyOf(o.path.replace(/^file:\/\/\/(data\/)?/, ''), o.directory)
         const data = files.get(key)
         if (data === undefined) throw new Error('File does not exist.')
         return { data }
