@@ -106,7 +106,8 @@ async function serverTestDb(url: string, seed?: unknown): Promise<Db> {
   }
   live.add(db)
   await migrate(db)
-  await loadSeed(db, seed)
+  // As the embedded template: without the demo's month of sign-ins and leave requests.
+  await loadSeed(db, seed, Date.now(), { history: false })
   return db
 }
 
