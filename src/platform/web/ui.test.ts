@@ -61,3 +61,30 @@ describe('browser dialogs and toasts', () => {
     ])
   })
 })
+
+describe('a dialog opened by the back button', () => {
+  it('shows once the back event is over, so the dialogs closing on it do not close it', async () => {
+    vi.useFakeTimers()
+    try {
+      const listeners: (() => void)[] = []
+      const win = {
+        addEventListener: (_type: 'popstate', listener: () => void) => void listeners.push(listener),
+        setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+      }
+      const ui = createVantUi(() => {}, win)
+      // The back press: the screen refuses to be left and says why, inside the event.
+      listeners.forEach((l) => l())
+      const answered = ui.modal({ content: '请耐心等待', showCancel: false })
+      await Promise.resolve()
+      expect(calls).toEqual([])
+      await vi.runAllTimersAsync()
+      expect(calls.map((c) => c[0])).toEqual(['alert'])
+      expect(await answered).toEqual({ confirm: true, cancel: false })
+      // Any other time the dialog shows at once.
+      void ui.modal({ content: '确定吗？' })
+      expect(calls.map((c) => c[0])).toEqual(['alert', 'confirm'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
