@@ -25,6 +25,14 @@ export interface StudentRecord {
 /** Shown after the reply, so the indicator does not flash. */
 export const PROFILE_DELAY = 1500
 
+/** A student record, not an empty body or an error reply (a school path the base server
+ * answered, before the open-door tab has settled the school's address). */
+function isStudentReply(statusCode: number | undefined, body: unknown): body is StudentRecord {
+  if (statusCode !== undefined && statusCode !== 200) return false
+  if (!body || typeof body !== 'object' || Array.isArray(body) || Object.keys(body).length === 0) return false
+  return (body as { success?: unknown }).success !== false
+}
+
 export function createZiliaoScreen(services: Services, nav: Nav, life: ScreenLife) {
   const { store, http, platform } = services
   const ui = platform.ui
@@ -54,8 +62,8 @@ export function createZiliaoScreen(services: Services, nav: Nav, life: ScreenLif
       success(res) {
         life.setTimeout(() => {
           const body = res.data
-          if (body && typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length > 0) {
-            const s = body as StudentRecord
+          if (isStudentReply(res.statusCode, body)) {
+            const s = body
             state.student = s
             state.nickName = String(s.stuName ?? '')
             state.userTel = String(s.tel ?? '')

@@ -235,6 +235,16 @@ describe('profile', () => {
     expect(t.ui.loading).toBeNull()
   })
 
+  it('a refusal (the base server answering before the school is settled) shows the account, not empty student rows', async () => {
+    const t = setup({ routes: { 'student/getbyloginuser': { success: false, msg: '请求的地址不存在', o: null } } })
+    const screen = openScreen(createZiliaoScreen, t.services, t.nav)
+    screen.onLoad()
+    await replies()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(screen.state).toMatchObject({ student: null, nickName: '小明', userTel: '13800000001' })
+    expect(t.ui.loading).toBeNull()
+  })
+
   it('leaving before the record is shown closes the indicator', async () => {
     const t = setup()
     const screen = openScreen(createZiliaoScreen, t.services, t.nav)
