@@ -115,6 +115,26 @@ describe('the home tab and its content', () => {
   })
 })
 
+describe('a video repair', () => {
+  it('films with the camera stand-in, sends the video and keeps it in the backend', async () => {
+    await page.evaluate(() => (window as any).__lanqiNav.switchTab('/pages/home/home'))
+    await page.locator('[data-test="shortcut-repair"]').click()
+    await page.locator('[data-test="fault-room"]:visible').first().waitFor({ timeout: 15000 })
+    await page.locator('[data-test="fault-record"]:visible').click()
+    // No camera in a headless browser: the demo films a generated clip, never a file from the gallery.
+    await page.locator('.lq-rec-stop').waitFor({ timeout: 15000 })
+    await page.waitForTimeout(1200)
+    await page.locator('.lq-rec-stop').click()
+    await page.locator('[data-test="fault-video"]:visible').waitFor({ timeout: 15000 })
+    await page.locator('[data-test="fault-description"]:visible textarea').fill('门锁按键失灵')
+    await page.locator('[data-test="fault-submit"]:visible').click()
+    await page.locator('.van-toast', { hasText: '提交成功' }).first().waitFor({ timeout: 15000 })
+    const repairs = (await devState(backend.url)).repairs
+    expect(repairs.at(-1)).toMatchObject({ description: '门锁按键失灵', dormNo: '101' })
+    expect(repairs.at(-1).videoSize).toBeGreaterThan(0)
+  })
+})
+
 const HOSTILE_HTML = [
   '<h2>宿舍通知</h2>',
   '<script>window.__pwned = "script"</script>',

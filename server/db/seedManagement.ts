@@ -107,10 +107,10 @@ const GIVEN = [
   '玉洁',
 ]
 
-/** A student name for the n-th generated student (no two alike among the first few thousand). */
+/** A student name for the n-th generated student (no two alike among the first hundred). */
 export function demoName(n: number): string {
   const s = [...SURNAMES]
-  return s[n % s.length] + GIVEN[Math.floor(n / s.length) % GIVEN.length]
+  return s[n % s.length] + GIVEN[(n * 7 + Math.floor(n / s.length)) % GIVEN.length]
 }
 
 /** A small deterministic hash in [0, 1) for "random" demo choices. */
@@ -376,7 +376,10 @@ export async function loadManagementSeed(
   }
 
   // Leave requests, and a month of evening sign-ins of the generated students.
-  if (opts.history) await loadHistory(db, seed, generated, today, now)
+  if (opts.history) {
+    await loadHistory(db, seed, generated, today, now)
+    await loadOpens(db, now, offset)
+  }
 
   // Room users of general rooms with their validity periods.
   await loadRoomUsers(db, seed, now, offset)
@@ -440,6 +443,28 @@ async function loadHistory(
     ],
     signIns,
   )
+}
+
+/** A week of door openings of the demo's people, the newest an hour ago. */
+async function loadOpens(db: Db, now: number, offset: number) {
+  const who = [
+    { userId: 10001, lockNo: 'C0:00:00:00:00:01' },
+    { userId: 10001, lockNo: 'C0:00:00:00:00:02' },
+    { userId: 10003, lockNo: 'C0:00:00:00:00:02' },
+    { userId: 10004, lockNo: 'C0:00:00:00:00:02' },
+    { userId: 10005, lockNo: 'C0:00:00:00:00:04' },
+    { userId: 10002, lockNo: 'C0:00:00:00:00:03' },
+  ]
+  for (let i = 0; i < 24; i++) {
+    const w = who[i % who.length]
+    const at = now - 3600_000 - Math.floor((i + unit('open', i)) * 7 * 3600_000)
+    const lockTime = localDateTime(at, offset)
+    await db.query(
+      `INSERT INTO open_records (kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields, received_at)
+       VALUES ('online', '1001', $1, $2, 85, '85', 0, '', $3, $4)`,
+      [w.lockNo, w.userId, JSON.stringify({ lockNo: w.lockNo, lockSuccess: '1', lockTime, userName: w.userId }), at],
+    )
+  }
 }
 
 async function loadRoomUsers(db: Db, seed: ManagementSeed, now: number, offset: number) {

@@ -35,7 +35,7 @@ export function createServices(platform: Platform, config: AppConfig, opts: Serv
     log,
   })
   const faceCheck = createFaceCheck({ http, store, platform, nav: opts.nav })
-  const openRecords = createOpenRecords({ store, util, http, log })
+  const openRecords = createOpenRecords({ store, util, http, log, flush: platform.kv.flush?.bind(platform.kv) })
   const base = { platform, config, store, events, util, http, userSync, lockApi, faceCheck, openRecords, nav: opts.nav }
   const doorService = createDoorService(base)
   return { ...base, doorService }

@@ -1,12 +1,10 @@
 // Readers for loosely typed server replies and the date texts the screens send.
 // Every reader tolerates missing or odd fields: a server may leave anything out.
-import { formatDate } from './util'
+import { formatDate, isRecord as isObject, text } from './util'
+
+export { isRecord as isObject, text } from './util'
 
 export type Loose = Record<string, unknown>
-
-export function isObject(v: unknown): v is Loose {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** A reply body as a record; anything else reads as an empty one. */
 export function replyBody(res: { data: unknown }): Loose {
@@ -16,10 +14,6 @@ export function replyBody(res: { data: unknown }): Loose {
 /** The records of a list; a value that is not a list reads as an empty one. */
 export function objectsOf<T extends Loose = Loose>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter(isObject) as T[]) : []
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The reply's `msg` as a text to show (a reply without one shows nothing). */

@@ -12,6 +12,9 @@ export interface KeyValueStore {
   remove(key: string): void
   /** Optional: resolves once an asynchronous backing store has been read. */
   load?(): Promise<void>
+  /** Optional: resolves once every write so far has reached lasting storage (a store
+   * whose writes last at once has none). */
+  flush?(): Promise<unknown>
 }
 
 export interface HttpResponse {

@@ -1,10 +1,10 @@
 // Readers for loosely typed content replies (banners, adverts, articles, news):
 // every reader tolerates missing or odd fields.
-export type Loose = Record<string, unknown>
+import { isRecord as isObject, text as textOf } from '../util'
 
-export function isObject(v: unknown): v is Loose {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
+export { isRecord as isObject, text as textOf } from '../util'
+
+export type Loose = Record<string, unknown>
 
 /** A reply body as a record; anything else reads as an empty one. */
 export function bodyOf(res: { data: unknown }): Loose {
@@ -14,10 +14,6 @@ export function bodyOf(res: { data: unknown }): Loose {
 /** The records of a list; a value that is not a list reads as an empty one. */
 export function recordsOf<T extends Loose = Loose>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter(isObject) as T[]) : []
-}
-
-export function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The address of a picture file name on a server: server + "/images/" + name. */

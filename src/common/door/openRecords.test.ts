@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createMemoryKv } from '../../platform/test'
 import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../../platform/test/routeHttp'
 import { createTestServices } from '../../platform/test/services'
 import { KEYS } from '../store'
@@ -44,6 +45,19 @@ describe('open records written ahead', () => {
     expect(replies).toEqual([{ success: true, o: { sign: 1 }, id }])
     expect(t.buffered()).toEqual([])
     expect(t.kv.get(KEYS.LOCK_RECORD)).toBeUndefined()
+  })
+
+  it('leave only once a phone store has made the buffered record lasting', async () => {
+    const http = createRouteHttp({ 'lockrecord/savelockrecord': { success: true } })
+    let lasting: (v?: unknown) => void = () => {}
+    const kv = Object.assign(createMemoryKv(), { flush: () => new Promise((r) => (lasting = r)) })
+    const t = createTestServices({ backend: false, http, kv })
+    t.services.openRecords.post('lockrecord/savelockrecord', { lockNo: 'L1' })
+    await settle()
+    expect(http.requests).toEqual([])
+    lasting()
+    await settle()
+    expect(http.to('lockrecord/savelockrecord')).toHaveLength(1)
   })
 
   it('makes a different id for every record', () => {

@@ -30,6 +30,9 @@ export interface OpenRecordsDeps {
   store: Store
   util: Pick<Util, 'uuid'>
   http: Pick<Http, 'request'>
+  /** Resolves once the buffer's latest write has reached lasting storage (phone storage
+   * writes in the background); nothing is sent before. */
+  flush?: () => Promise<unknown>
   log?: (...args: unknown[]) => void
 }
 
@@ -63,6 +66,19 @@ export function createOpenRecords(deps: OpenRecordsDeps) {
   let uploading = false
   let again = false
 
+  /** Runs `send` once what was just buffered is lasting; at once when writes last at once. */
+  function whenLasting(send: () => void): void {
+    let written: Promise<unknown> | undefined
+    try {
+      written = deps.flush?.()
+    } catch (e) {
+      log('stored records could not be confirmed', e)
+    }
+    // A write that failed has been logged by the store; the server may still take the record.
+    if (written) written.then(send, send)
+    else send()
+  }
+
   /** Gives the record a fresh id and puts it into the buffer; from here on it survives any
    * stop of the app. Answers the record as buffered (with its id). */
   function keep(record: Record<string, unknown>): Record<string, unknown> & { recordId: string } {
@@ -92,26 +108,28 @@ export function createOpenRecords(deps: OpenRecordsDeps) {
     const id = kept.recordId
     inFlight.add(id)
     const settle = () => inFlight.delete(id)
-    ask(url, kept, {
-      reply: (body) => {
-        settle()
-        if (body.success === true) store.removeLockRecords([id])
-        try {
-          on.reply?.(body)
-        } finally {
-          // The server is reachable: whatever waits goes now.
-          upload()
-        }
-      },
-      noReply: () => {
-        settle()
-        on.noReply?.()
-      },
-      expired: () => {
-        settle()
-        on.expired?.()
-      },
-    })
+    whenLasting(() =>
+      ask(url, kept, {
+        reply: (body) => {
+          settle()
+          if (body.success === true) store.removeLockRecords([id])
+          try {
+            on.reply?.(body)
+          } finally {
+            // The server is reachable: whatever waits goes now.
+            upload()
+          }
+        },
+        noReply: () => {
+          settle()
+          on.noReply?.()
+        },
+        expired: () => {
+          settle()
+          on.expired?.()
+        },
+      }),
+    )
     return id
   }
 
@@ -166,7 +184,8 @@ export function createOpenRecords(deps: OpenRecordsDeps) {
         },
       )
     }
-    next(0)
+    // Ids given to older records now must be lasting before those records are sent.
+    whenLasting(() => next(0))
   }
 
   return {
