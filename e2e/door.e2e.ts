@@ -96,7 +96,7 @@ describe('a student at the door', () => {
     const record = state.records.filter((r: any) => r.lockNo === LOCK && String(r.lockSuccess) === '1').at(-1)
     expect(record).toBeTruthy()
     // The state dump never shows keypad passwords; the lock itself holds the new one.
-    expect(record.newPwd).not.toMatch(/^\d{6}$/)
+    expect(String(record.newPwd ?? '')).not.toMatch(/^\d{6}$/)
     const added = (await simTempPasswords(LOCK)).filter((p) => !before.includes(p))
     expect(added).toHaveLength(1)
     expect(added[0]).toMatch(/^\d{6}$/)
