@@ -1,7 +1,7 @@
 // Gzipped size of the JavaScript a fresh start needs (entry + its static imports + the home tab's
 // group) and of each lazily loaded chunk, from a production build.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -58,5 +58,23 @@ export default async function sizeBench() {
       ok: initialBytes <= BUDGET_INITIAL,
     },
     { what: 'all JS', gzipped: kb(totalBytes), budget: kb(BUDGET_TOTAL), ok: totalBytes <= BUDGET_TOTAL },
+  ])
+  // Each screen group loads as its own lazy chunk, and no page code is in the initial JS.
+  const groups = readdirSync('src/pages', { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(join('src/pages', d.name, 'screens.ts')))
+    .map((d) => `src/pages/${d.name}/screens.ts`)
+  const lazy = groups.filter((g) => manifest[g]?.isDynamicEntry)
+  const pageInInitial = [...initial].filter((k) => k.startsWith('src/pages/') && k !== home?.[0])
+  console.table([
+    {
+      what: 'screen groups with their own lazy chunk',
+      count: `${lazy.length} of ${groups.length}`,
+      ok: lazy.length === groups.length,
+    },
+    {
+      what: 'page modules in the initial JS (home tab aside)',
+      count: pageInInitial.length,
+      ok: pageInInitial.length === 0,
+    },
   ])
 }

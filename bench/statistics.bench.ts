@@ -1,8 +1,9 @@
 // Sign-in statistics of one building of 2,000 students over a month (about 54,000
 // sign-ins), backend and screen model together on the embedded database: the day's
 // counts, the first and the next page of the college list, and one student's month.
-// Each case runs the screen model over the in-process backend; "backend ms" is the time
-// spent inside the backend's fetch for that case.
+// Each case runs the screen model over the in-process backend; "backend ms" adds up the
+// time each of the case's requests spends inside the backend's fetch, so requests that run
+// side by side (a student's card, month and leave) each count in full.
 import type { ScreenLife } from '../src/app/lifetime'
 import { KEYS } from '../src/common/store'
 import { createStep1Screen } from '../src/pages/manage/signinrecord/step1'

@@ -92,10 +92,11 @@ describe('a student at the door', () => {
     await tapThrough('[data-test="open-button"]', '开门成功')
 
     const state = await devState(backend.url)
-    const record = state.records.find((r: any) => r.lockNo === LOCK && String(r.lockSuccess) === '1')
+    // The newest success record of the lock: the seed holds the demo's earlier opens.
+    const record = state.records.filter((r: any) => r.lockNo === LOCK && String(r.lockSuccess) === '1').at(-1)
     expect(record).toBeTruthy()
     // The state dump never shows keypad passwords; the lock itself holds the new one.
-    expect(record.newPwd).not.toMatch(/^\d{6}$/)
+    expect(String(record.newPwd ?? '')).not.toMatch(/^\d{6}$/)
     const added = (await simTempPasswords(LOCK)).filter((p) => !before.includes(p))
     expect(added).toHaveLength(1)
     expect(added[0]).toMatch(/^\d{6}$/)

@@ -97,7 +97,7 @@ export function createBackend(options: BackendOptions = {}) {
   // Moved on by /__dev/clock, so a browser journey can pass a waiting time (an SMS resend) at once.
   let skipped = 0
   const now = () => clock() + skipped
-  const log = options.log ?? (() => {})
+  const log = options.log ?? (process.env.LANQI_DEBUG_BACKEND ? (...a: unknown[]) => console.error(...a) : () => {})
   const address = options.clientAddress ?? (() => '')
   const ready = open(options)
   // Failures surface on the first request; no unhandled rejection before it.

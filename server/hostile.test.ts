@@ -252,6 +252,36 @@ describe('hostile requests', () => {
   })
 })
 
+describe('offline records without a login', () => {
+  /** Offline records already received today: from one sender address, or for the lock. */
+  const fill = (api: Api, n: number, sender: string, lockNo: string) =>
+    api.query(
+      `INSERT INTO open_records (kind, school_no, lock_no, user_id, sender, fields, received_at)
+       SELECT 'offline', '1001', $2, 10001, $3, '{}', $4 FROM generate_series(1, $1)`,
+      [n, lockNo, sender, MORNING - 3600_000],
+    )
+  const post = (api: Api, address: string, lockNo = ROOM_101) =>
+    api.post(
+      '/base/lockrecord/pub/saveofflinerecord',
+      { recordlistStr: JSON.stringify([openRecord({ lockNo })]) },
+      { 'x-test-address': address },
+    )
+
+  it.each([
+    ['a lock that has its day of records', 1000, 'elsewhere', ROOM_101],
+    ['a sender address that has sent its day of records', 5000, '203.0.113.9', 'C0:00:00:00:00:02'],
+  ])('keeps nothing more for %s', async (_, n, sender, lockNo) => {
+    const api = createClient()
+    await fill(api, n, sender, lockNo)
+    const res = await post(api, '203.0.113.9')
+    expect(res.body).toMatchObject({ success: false, msg: '记录无效，未保存' })
+    expect((await api.state()).offlineRecords).toHaveLength(n)
+    // A day later, or another lock from another address, is taken again.
+    api.setNow(MORNING + 24 * 3600_000)
+    expect((await post(api, '203.0.113.9')).body.success).toBe(true)
+  })
+})
+
 describe('password guessing', () => {
   const guess = (api: Api, userName: string, password: string, address = '') =>
     api.post('/base/login', { userName, userPwd: md5Hex(password) }, address ? { 'x-test-address': address } : {})

@@ -491,6 +491,9 @@ async function loadRoomUsers(db: Db, seed: ManagementSeed, now: number, offset: 
     `INSERT INTO user_schools (user_id, school_no) SELECT DISTINCT d.user_id, d.school_no FROM dorm_users d
      JOIN accounts a ON a.user_id = d.user_id ON CONFLICT DO NOTHING`,
   )
-  // Planner figures for the tables just filled (PGlite runs no autovacuum).
-  await db.query('ANALYZE')
+  // Planner figures for the tables just filled (PGlite runs no autovacuum). Named, so that on a
+  // shared server only this database's own tables are analysed, not those of other schemas.
+  await db.query(
+    'ANALYZE accounts, areas, buildings, rooms, classes, colleges, students, student_places, sign_ins, dorm_users, leaves, user_schools',
+  )
 }

@@ -5,6 +5,7 @@ import type { Services } from '../../app/services'
 import { imageUrl, textOf } from '../../common/content/reply'
 import type { Nav } from '../../platform/types'
 
+export const CONSULT_BUTTON = '立  即  咨  询'
 export const CONSULT_TEXT = '系统会获取您的手机号以便工作人员于近期进行联络,请您保持电话畅通。'
 
 export function createExtensionScreen(services: Services, nav: Nav) {

@@ -31,16 +31,53 @@ const CSS = `
 
 export type AdKind = 'interstitial' | 'fullscreen'
 
+// Drawn, not typed: phones and test machines may have no emoji font.
+const GIFT =
+  '<svg viewBox="0 0 64 64" width="64" height="64"><rect x="8" y="26" width="48" height="32" rx="4" fill="#fff"/><rect x="4" y="16" width="56" height="14" rx="4" fill="#fff" opacity=".9"/><rect x="28" y="16" width="8" height="42" fill="#ff5f6d"/><path d="M32 16c-6-10-18-8-14 0M32 16c6-10 18-8 14 0" fill="none" stroke="#fff" stroke-width="4"/></svg>'
+const PLAY =
+  '<svg viewBox="0 0 64 64" width="96" height="96"><circle cx="32" cy="32" r="30" fill="rgba(255,255,255,.2)" stroke="#fff" stroke-width="3"/><path d="M26 20l20 12-20 12z" fill="#fff"/></svg>'
+
 const CONTENT: Record<AdKind, { icon: string; title: string; text: string; cta: string }> = {
-  interstitial: { icon: '🎁', title: '新生福利 · 校园流量卡', text: '每月 30GB 通用流量，首月免费', cta: '了解详情' },
-  fullscreen: { icon: '▶', title: '岚栖校园生活节', text: '社团招新 · 美食市集 · 音乐之夜', cta: '立即查看' },
+  interstitial: { icon: GIFT, title: '新生福利 · 校园流量卡', text: '每月 30GB 通用流量，首月免费', cta: '了解详情' },
+  fullscreen: { icon: PLAY, title: '岚栖校园生活节', text: '社团招新 · 美食市集 · 音乐之夜', cta: '立即查看' },
 }
+
+/** A toast or dialog a person is reading right now. */
+function messageShown(doc: Document): boolean {
+  // Vant hides a closed toast or dialog with display: none and keeps it in the page.
+  return [...doc.querySelectorAll<HTMLElement>('.van-toast, .van-dialog')].some((el) => el.style.display !== 'none')
+}
+/** A toast of the same moment (an advert after "开门成功") comes up just after the advert is asked for. */
+export const SETTLE_MS = 300
+const WAIT_STEP_MS = 250
+const WAIT_MAX_MS = 4000
 
 /** Shows one advert card for `seconds`; `onEnd` runs once, when the time is up or the
  * close button is tapped. Returns the function that removes it silently. */
 export function showAdCard(kind: AdKind, seconds: number, onEnd: () => void): () => void {
   const doc = globalThis.document
   if (!doc?.body) return () => {}
+  // It waits while a toast or dialog is up (it sits below them anyway), so "开门成功" is read on its own.
+  let cancelled = false
+  let remove: () => void = () => {}
+  let waited = 0
+  const attempt = () => {
+    if (cancelled) return
+    if (messageShown(doc) && waited < WAIT_MAX_MS) {
+      waited += WAIT_STEP_MS
+      setTimeout(attempt, WAIT_STEP_MS)
+      return
+    }
+    remove = drawCard(doc, kind, seconds, onEnd)
+  }
+  setTimeout(attempt, SETTLE_MS)
+  return () => {
+    cancelled = true
+    remove()
+  }
+}
+
+function drawCard(doc: Document, kind: AdKind, seconds: number, onEnd: () => void): () => void {
   if (!doc.getElementById(STYLE_ID)) {
     const style = doc.createElement('style')
     style.id = STYLE_ID
@@ -58,7 +95,7 @@ export function showAdCard(kind: AdKind, seconds: number, onEnd: () => void): ()
   card.className = 'lq-ad-card'
   const pic = doc.createElement('div')
   pic.className = 'lq-ad-pic'
-  pic.textContent = c.icon
+  pic.innerHTML = c.icon
   const body = doc.createElement('div')
   body.className = 'lq-ad-body'
   const title = doc.createElement('p')
@@ -91,13 +128,30 @@ export function showAdCard(kind: AdKind, seconds: number, onEnd: () => void): ()
   let done = false
   const show = () => (count.textContent = `${left}s`)
   show()
+  // A toast or dialog that comes up while the card shows hides it, and its countdown
+  // waits, until the message is gone.
+  let quarter = 0
   const ticker = setInterval(() => {
+    const hold = messageShown(doc)
+    root.style.visibility = hold ? 'hidden' : ''
+    if (hold || ++quarter < 4) return
+    quarter = 0
     left -= 1
     if (left <= 0) end()
     else show()
-  }, 1000)
+  }, WAIT_STEP_MS)
+  // ...and at once, not only on the next tick.
+  const Observer = (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver
+  const watcher = Observer
+    ? new Observer(() => {
+        // Only ever hides (the ticker shows it again), and only once: its own change must not loop.
+        if (root.style.visibility !== 'hidden' && messageShown(doc)) root.style.visibility = 'hidden'
+      })
+    : undefined
+  watcher?.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
   const remove = () => {
     clearInterval(ticker)
+    watcher?.disconnect()
     root.remove()
   }
   function end() {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createConfig } from '../../config'
+import { SETTLE_MS } from './adCard'
 import { AD_SECONDS, createDemoAds, createWebRuntime } from './services'
 
 beforeEach(() => void vi.useFakeTimers())
@@ -18,6 +19,7 @@ describe('demo adverts', () => {
     ad.onError(() => seen.push('error'))
     await vi.advanceTimersByTimeAsync(0)
     await ad.show()
+    await vi.advanceTimersByTimeAsync(SETTLE_MS)
     const card = () => document.querySelector<HTMLElement>('[data-test="demo-advert"]')
     expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('5s')
     await vi.advanceTimersByTimeAsync(AD_SECONDS * 1000 - 1)
@@ -33,6 +35,7 @@ describe('demo adverts', () => {
     const closed: number[] = []
     ad.onClose(() => closed.push(1))
     await ad.show()
+    await vi.advanceTimersByTimeAsync(SETTLE_MS)
     const card = document.querySelector<HTMLElement>('[data-test="demo-advert"]')!
     // Vant's toasts and dialogs start at 2000.
     expect(Number(card.style.zIndex)).toBeLessThan(2000)
@@ -51,6 +54,32 @@ describe('demo adverts', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(errors.length).toBeGreaterThan(0)
     expect(document.querySelectorAll('[data-test="demo-advert"]')).toHaveLength(0)
+  })
+
+  it('waits while a toast is up, then counts down from when it shows', async () => {
+    const toast = document.createElement('div')
+    toast.className = 'van-toast'
+    const ad = createDemoAds().createInterstitialAd({ adpid: 'unit' })
+    await ad.show()
+    const card = () => document.querySelector('[data-test="demo-advert"]')
+    // A toast of the same moment may come just after the advert was asked for.
+    document.body.appendChild(toast)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(card()).toBeNull()
+    toast.style.display = 'none'
+    await vi.advanceTimersByTimeAsync(250)
+    expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('5s')
+    // A toast that comes while the card shows hides it and holds the countdown.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('4s')
+    toast.style.display = ''
+    await vi.advanceTimersByTimeAsync(3000)
+    expect((card() as HTMLElement).style.visibility).toBe('hidden')
+    expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('4s')
+    toast.style.display = 'none'
+    await vi.advanceTimersByTimeAsync(1000)
+    expect((card() as HTMLElement).style.visibility).toBe('')
+    expect(card()?.querySelector('.lq-ad-count')?.textContent).toBe('3s')
   })
 
   it('a destroyed advert removes its overlay and stays silent', async () => {
