@@ -125,9 +125,13 @@ describe('account', () => {
     await toast('手机号修改成功，请重新登录')
     await page.getByText('您好,欢迎回家').waitFor({ timeout: 15000 })
 
-    // Log out from the settings, then log in with the new number and password.
+    // Log out from the settings, then log in with the new number and password. Each back press
+    // waits for the screen it leads to: a second press before the app has handled the first
+    // would go past the app's history entry and leave the page.
     await page.goBack()
+    await byTest('phone-submit').waitFor({ timeout: 15000 })
     await page.goBack()
+    await byTest('setting-logout').waitFor({ timeout: 15000 })
     await byTest('setting-logout').click()
     await byTest('tab-bar').waitFor()
     expect(
