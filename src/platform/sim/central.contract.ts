@@ -3,6 +3,7 @@
 // plus a way to let time pass (fake timers for the simulator, real waits on hardware).
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BleCentral, BleConnectionState, BleDevice, BleNotification } from '../types'
+import { outcomeAfter } from '../test/outcome'
 
 export interface CentralFixture {
   central: BleCentral
@@ -48,15 +49,7 @@ export function bleCentralContract(name: string, makeFixture: () => CentralFixtu
     })
 
     /** Outcome of an operation once `ms` have passed; ok 'pending' when it has not settled by then. */
-    async function run<T>(p: Promise<T>, ms = STEP_MS) {
-      let out = { ok: 'pending' } as { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'pending' }
-      p.then(
-        (value) => (out = { ok: true, value }),
-        (error: unknown) => (out = { ok: false, error }),
-      )
-      await fx.wait(ms)
-      return out
-    }
+    const run = <T>(p: Promise<T>, ms = STEP_MS) => outcomeAfter(p, () => fx.wait(ms))
 
     async function connected() {
       const { central, lock } = fx

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleConnectionState, BleDevice, BleNotification } from '../types'
+import { outcomeAfter } from '../test/outcome'
 import { bleCentralContract } from './central.contract'
 import { createSimCentral, type SimCentralOptions } from './central'
 import { createSimLock } from './firmware'
@@ -59,15 +60,7 @@ function rig(opts: Omit<SimCentralOptions, 'locks'> = {}) {
   central.onNotify((n) => notes.push(n))
   central.onAdapterStateChange((s) => adapter.push(s))
   /** Outcome of an operation after `ms` of simulated time; ok 'pending' when it has not settled. */
-  async function settle<T>(p: Promise<T>, ms = 2000) {
-    let out = { ok: 'pending' } as { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'pending' }
-    p.then(
-      (value) => (out = { ok: true, value }),
-      (error: unknown) => (out = { ok: false, error }),
-    )
-    await vi.advanceTimersByTimeAsync(ms)
-    return out
-  }
+  const settle = <T>(p: Promise<T>, ms = 2000) => outcomeAfter(p, () => vi.advanceTimersByTimeAsync(ms))
   const write = (chunk: Uint8Array, id = MAC) => central.write(id, lock.serviceUuid, lock.writeUuid, chunk)
   async function connect() {
     await settle(central.openAdapter())
