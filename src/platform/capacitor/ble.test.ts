@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bleCentralContract } from '../sim/central.contract'
+import { bleCentralContract, simulatedLockFixture } from '../sim/central.contract'
 import { createSimCentral, createSimLock } from '../sim'
 import type { BleDevice } from '../types'
 import { outcomeAfter } from '../test/outcome'
@@ -35,18 +35,7 @@ for (const platform of ['android', 'ios'] as const) {
   bleCentralContract(`the Capacitor central on ${platform} over the plugin`, () => {
     vi.useFakeTimers()
     const { lock, central } = rig(platform)
-    return {
-      central,
-      lock: {
-        deviceId: MAC,
-        serviceUuid: lock.serviceUuid,
-        writeUuid: lock.writeUuid,
-        notifyUuid: lock.notifyUuid,
-        secret: SECRET,
-      },
-      wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
-      dispose: () => void vi.useRealTimers(),
-    }
+    return simulatedLockFixture(central, lock)
   })
 }
 
