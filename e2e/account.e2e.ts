@@ -3,7 +3,7 @@
 // number, log out, and log in again with the new password and number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import { launchBrowser, newPhonePage, startBackend, toast as toastOn, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -26,9 +26,7 @@ afterAll(async () => {
 
 const byTest = (name: string) => page.locator(`[data-test="${name}"]`)
 
-async function toast(text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 20000 })
-}
+const toast = (text: string) => toastOn(page, text, 20000)
 
 /** Reads the latest code sent to `tel` from the demo panel, as a presenter would. */
 async function codeFromDemoPanel(tel: string): Promise<string> {
