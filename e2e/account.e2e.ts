@@ -3,7 +3,7 @@
 // number, log out, and log in again with the new password and number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import { endJourney, newPhonePage, startJourney, toast as toastOn, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -14,21 +14,14 @@ const FIRST_TEL = '139' + digits(8)
 const NEW_TEL = '137' + digits(8)
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 const byTest = (name: string) => page.locator(`[data-test="${name}"]`)
 
-async function toast(text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 20000 })
-}
+const toast = (text: string) => toastOn(page, text, 20000)
 
 /** Reads the latest code sent to `tel` from the demo panel, as a presenter would. */
 async function codeFromDemoPanel(tel: string): Promise<string> {
@@ -125,9 +118,13 @@ describe('account', () => {
     await toast('手机号修改成功，请重新登录')
     await page.getByText('您好,欢迎回家').waitFor({ timeout: 15000 })
 
-    // Log out from the settings, then log in with the new number and password.
+    // Log out from the settings, then log in with the new number and password. Each back press
+    // waits for the screen it leads to: a second press before the app has handled the first
+    // would go past the app's history entry and leave the page.
     await page.goBack()
+    await byTest('phone-submit').waitFor({ timeout: 15000 })
     await page.goBack()
+    await byTest('setting-logout').waitFor({ timeout: 15000 })
     await byTest('setting-logout').click()
     await byTest('tab-bar').waitFor()
     expect(

@@ -2,7 +2,17 @@
 // with no server and see the buffered records uploaded once the server is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { devState, launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import {
+  devState,
+  endJourney,
+  logInAtDoorTab,
+  pullDown,
+  startBackend,
+  startJourney,
+  tapThrough,
+  toast,
+  type RunningBackend,
+} from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -12,56 +22,10 @@ const STUDENT = '13800000001'
 const LOCK = 'C0:00:00:00:00:01'
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
-
-async function toast(text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 30000 })
-}
-
-/** Taps an action that may first ask for a face capture (an unregistered phone), until `done` shows. */
-async function tapThrough(selector: string, done: string) {
-  await page.locator(selector).click()
-  const face = page.locator('.lq-face button', { hasText: '拍照' })
-  const result = page.locator('.van-toast', { hasText: done }).first()
-  const deadline = Date.now() + 45000
-  while (Date.now() < deadline) {
-    if (await result.isVisible()) return
-    if (await face.isVisible()) await face.click()
-    await page.waitForTimeout(200)
-  }
-  throw new Error(`"${done}" never showed`)
-}
-
-/** Drags the open-door tab down as a finger would, to reload it. */
-async function pullDown() {
-  await page.evaluate(async () => {
-    const track = document.querySelector('.van-pull-refresh__track') as HTMLElement
-    const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })]
-    const fire = (type: string, y: number) =>
-      track.dispatchEvent(
-        new TouchEvent(type, {
-          touches: type === 'touchend' ? [] : at(y),
-          changedTouches: at(y),
-          bubbles: true,
-          cancelable: true,
-        }),
-      )
-    fire('touchstart', 150)
-    for (let y = 160; y <= 450; y += 10) {
-      fire('touchmove', y)
-      await new Promise((r) => setTimeout(r, 10))
-    }
-    fire('touchend', 450)
-  })
-}
+afterAll(() => endJourney({ browser, backend }))
 
 function simTempPasswords(mac: string) {
   return page.evaluate((m) => [...(window as any).__lanqiSim.lock(m).tempPasswords.values()] as string[], mac)
@@ -69,18 +33,10 @@ function simTempPasswords(mac: string) {
 
 describe('a student at the door', () => {
   it('logs in and signs in next to the lock', async () => {
-    await page.goto(backend.url)
-    await page.locator('[data-test="tab-bar"]').getByText('开门').click()
-    await page.getByText('同意', { exact: true }).click()
-    await page.locator('[data-test="login-name"] input').fill(STUDENT)
-    await page.locator('[data-test="login-password"] input').fill('12345678')
-    await page.locator('[data-test="login-submit"]').click()
-    // A successful login lands on the home tab; the door is on the second tab.
-    await page.locator('[data-test="tab-bar"]').waitFor()
-    await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+    await logInAtDoorTab(page, backend.url, STUDENT)
     await page.locator('[data-test="lock-item"]').first().waitFor({ timeout: 15000 })
     await page.locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
-    await tapThrough('[data-test="sign-button"]', '打卡成功')
+    await tapThrough(page, '[data-test="sign-button"]', '打卡成功')
     const state = await devState(backend.url)
     // The seed holds sign-ins of other students for the statistics screens.
     const mine = state.signIns.filter((s: { userId: number }) => s.userId === 10001)
@@ -89,7 +45,7 @@ describe('a student at the door', () => {
 
   it('opens the door with a one-time password the lock accepts', async () => {
     const before = await simTempPasswords(LOCK)
-    await tapThrough('[data-test="open-button"]', '开门成功')
+    await tapThrough(page, '[data-test="open-button"]', '开门成功')
 
     const state = await devState(backend.url)
     // The newest success record of the lock: the seed holds the demo's earlier opens.
@@ -106,13 +62,13 @@ describe('a student at the door', () => {
     const port = backend.port
     await backend.stop()
     // A pull-down reload fails without a server and offers the offline open.
-    await pullDown()
+    await pullDown(page)
     await page.getByText('连接服务器出错，是否离线开门？').waitFor({ timeout: 60000 })
     await page.locator('.van-dialog__confirm').click()
     await page.locator('[data-test="offline-open"]').waitFor({ timeout: 15000 })
     await page.locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
     await page.locator('[data-test="offline-open"]').click()
-    await toast('开门成功')
+    await toast(page, '开门成功')
     const buffered = await page.evaluate(() => JSON.parse(localStorage.getItem('LOCK_RECORD') ?? '[]'))
     expect(buffered.length).toBeGreaterThan(0)
 

@@ -3,7 +3,7 @@
 // screen and open the door of the room the student record assigns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { devState, launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import { devState, endJourney, startJourney, tapThrough as tapThroughOn, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -16,33 +16,23 @@ const LOCK = 'C0:00:00:00:00:01'
 const SHOTS = process.env.SHOTS
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 async function shot(name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** Taps an action that may first ask for a face capture, until `done` shows. */
+/** Taps an action that may first ask for a face capture, until `done` shows; keeps a picture if it never does. */
 async function tapThrough(selector: string, done: string) {
-  await page.locator(selector).click()
-  const face = page.locator('.lq-face button', { hasText: '拍照' })
-  const result = page.locator('.van-toast', { hasText: done }).first()
-  const deadline = Date.now() + 45000
-  while (Date.now() < deadline) {
-    if (await result.isVisible()) return
-    if (await face.isVisible()) await face.click()
-    await page.waitForTimeout(200)
+  try {
+    await tapThroughOn(page, selector, done)
+  } catch (e) {
+    await shot('failed-' + done)
+    throw e
   }
-  await shot('failed-' + done)
-  throw new Error(`"${done}" never showed`)
 }
 
 async function smsCode(tel: string): Promise<string> {

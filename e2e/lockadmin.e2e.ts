@@ -3,7 +3,15 @@
 // and reset it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import {
+  dismissWarnings,
+  endJourney,
+  logInAtDoorTab,
+  pullDown,
+  startJourney,
+  toast,
+  type RunningBackend,
+} from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -14,19 +22,10 @@ const NEW_MAC = 'D0:00:00:00:00:01'
 const SHOTS = process.env.E2E_SHOTS ?? ''
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
-
-async function toast(text: string, timeout = 30000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout })
-}
+afterAll(() => endJourney({ browser, backend }))
 
 async function shot(name: string) {
   if (!SHOTS) return
@@ -47,63 +46,15 @@ function sim(mac: string) {
   }, mac)
 }
 
-/** Closes the battery warnings the open-door tab shows for the selected lock. */
-async function dismissWarnings() {
-  for (let i = 0, quiet = 0; i < 40 && quiet < 5; i++) {
-    const closed = await page.evaluate(() => {
-      const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
-        (d) =>
-          d.getClientRects().length > 0 && getComputedStyle(d).display !== 'none' && !!d.textContent?.includes('警告'),
-      )
-      dialogs.forEach((d) => d.querySelector<HTMLElement>('.van-dialog__confirm')?.click())
-      return dialogs.length
-    })
-    quiet = closed ? 0 : quiet + 1
-    await page.waitForTimeout(200)
-  }
-}
-
-/** Drags the open-door tab down as a finger would, to reload it. */
-async function pullDown() {
-  await page.evaluate(async () => {
-    const track = [...document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find(
-      (t) => t.getClientRects().length > 0,
-    )!
-    const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })]
-    const fire = (type: string, y: number) =>
-      track.dispatchEvent(
-        new TouchEvent(type, {
-          touches: type === 'touchend' ? [] : at(y),
-          changedTouches: at(y),
-          bubbles: true,
-          cancelable: true,
-        }),
-      )
-    fire('touchstart', 150)
-    for (let y = 160; y <= 450; y += 10) {
-      fire('touchmove', y)
-      await new Promise((r) => setTimeout(r, 10))
-    }
-    fire('touchend', 450)
-  })
-}
-
 async function back() {
   await page.locator('.lq-title-bar:visible [aria-label="返回"]').last().click()
 }
 
 describe('an administrator with a new lock', () => {
   it('logs in and opens the registration screen from the management home', async () => {
-    await page.goto(backend.url)
-    await page.locator('[data-test="tab-bar"]').getByText('开门').click()
-    await page.getByText('同意', { exact: true }).click()
-    await page.locator('[data-test="login-name"] input').fill(ADMIN)
-    await page.locator('[data-test="login-password"] input').fill('12345678')
-    await page.locator('[data-test="login-submit"]').click()
-    await page.locator('[data-test="tab-bar"]').waitFor()
-    await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+    await logInAtDoorTab(page, backend.url, ADMIN)
     await page.locator('[data-test="manage-entry"]').waitFor()
-    await dismissWarnings()
+    await dismissWarnings(page)
     await page.locator('[data-test="manage-entry"]').click()
     await page.locator('[data-test="manage-register"]').waitFor({ timeout: 15000 })
     await shot('manage-index')
@@ -127,7 +78,7 @@ describe('an administrator with a new lock', () => {
     await page.locator('.van-picker-column__item', { hasText: '联网人脸指纹锁' }).click()
     await page.locator('.van-picker__confirm').click()
     await page.locator('[data-test="register"]').click()
-    await toast('注册成功')
+    await toast(page, '注册成功')
     await expect.poll(() => page.locator('[data-test="lock-sn"]').textContent()).toContain('LQ2026120001')
     expect((await sim(NEW_MAC)).secret).toMatch(/^[a-z0-9]{12}$/)
     expect((await sim(NEW_MAC)).secret).not.toBe('lqfactory001')
@@ -135,7 +86,7 @@ describe('an administrator with a new lock', () => {
 
   it('binds it to the room: the lock takes the room name', async () => {
     await page.locator('[data-test="bind"]').click()
-    await toast('绑定成功')
+    await toast(page, '绑定成功')
     await page.locator('[data-test="unbind-room"]').waitFor()
     expect((await sim(NEW_MAC)).name).toBe('B01_105')
     await shot('regdevice')
@@ -157,7 +108,7 @@ describe('an administrator with a new lock', () => {
     await page.locator('[data-test="room-item"]', { hasText: '105活动室' }).click()
     // A lock with a network module asks how to open.
     await page.locator('.van-dialog__cancel', { hasText: '蓝牙开门' }).click()
-    await toast('开门成功')
+    await toast(page, '开门成功')
   })
 
   it('adds a password to it from the lock users screen', async () => {
@@ -165,17 +116,17 @@ describe('an administrator with a new lock', () => {
     await back()
     await back()
     await page.locator('[data-test="tab-bar"]').getByText('开门').click()
-    await dismissWarnings()
+    await dismissWarnings(page)
     // The newly bound room is among the administrator's keys after a reload.
-    await pullDown()
-    await dismissWarnings()
+    await pullDown(page)
+    await dismissWarnings(page)
     await page.locator('[data-test="lock-item"]:visible', { hasText: '105活动室' }).first().click()
-    await dismissWarnings()
+    await dismissWarnings(page)
     await page.locator('[data-test="device-button"]:visible').click()
     await page.locator('[data-test="add-pwd"]').click()
     await page.locator('[data-test="pwd-digits"] input').fill('371904')
     await page.locator('[data-test="pwd-confirm"]').click()
-    await toast('保存成功')
+    await toast(page, '保存成功')
     await page.locator('[data-test="entry-pwd"]', { hasText: '我的密码' }).waitFor()
     expect((await sim(NEW_MAC)).passwords).toContain('371904')
     await shot('deviceInfo')
@@ -183,7 +134,7 @@ describe('an administrator with a new lock', () => {
 
   it('unbinds and resets it: the lock answers to the factory secret again', async () => {
     await page.locator('.devinfo__bar .van-nav-bar__left').click()
-    await dismissWarnings()
+    await dismissWarnings(page)
     await page.locator('[data-test="manage-entry"]').click()
     await page.locator('[data-test="manage-register"]').click()
     await page.locator('[data-test="choose-area"]').click()
@@ -196,7 +147,7 @@ describe('an administrator with a new lock', () => {
     await page.locator('.van-dialog__confirm').click()
     await page.locator('[data-test="room-free"]').waitFor()
     await page.locator('[data-test="reset"]:not([disabled])').click()
-    await toast('恢复出厂设置成功')
+    await toast(page, '恢复出厂设置成功')
     await expect.poll(() => page.locator('[data-test="lock-sn"]').textContent()).toContain('未注册')
     expect((await sim(NEW_MAC)).secret).toBe('lqfactory001')
   })

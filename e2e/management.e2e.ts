@@ -3,7 +3,16 @@
 // finds the open among the open records and the sign-in in the statistics.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, startBackend, type RunningBackend } from './support'
+import {
+  dismissWarnings,
+  launchBrowser,
+  logInAtDoorTab,
+  newPhonePage,
+  startBackend,
+  tapThrough,
+  toast,
+  type RunningBackend,
+} from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -15,17 +24,7 @@ const USER = '13800000005' // 陈思远: a student of 1号楼 102, no key to the
 const SHOTS = process.env.E2E_SHOTS ?? ''
 
 /** A phone in the school's zone, so its "today" is the server's. */
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  return context.newPage()
-}
+const phone = () => newPhonePage(browser, { timezoneId: 'Asia/Shanghai' })
 
 beforeAll(async () => {
   backend = await startBackend()
@@ -41,57 +40,16 @@ afterAll(async () => {
 
 const visible = (page: Page, selector: string) => page.locator(`.lq-page:visible ${selector}`)
 
-async function toast(page: Page, text: string, timeout = 30000) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout })
-}
-
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   await page.waitForTimeout(600)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** Closes the battery warnings the open-door tab shows for the selected lock. */
-async function dismissWarnings(page: Page) {
-  for (let i = 0, quiet = 0; i < 40 && quiet < 5; i++) {
-    const closed = await page.evaluate(() => {
-      const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
-        (d) =>
-          d.getClientRects().length > 0 && getComputedStyle(d).display !== 'none' && !!d.textContent?.includes('警告'),
-      )
-      dialogs.forEach((d) => d.querySelector<HTMLElement>('.van-dialog__confirm')?.click())
-      return dialogs.length
-    })
-    quiet = closed ? 0 : quiet + 1
-    await page.waitForTimeout(200)
-  }
-}
-
 async function login(page: Page, tel: string) {
-  await page.goto(backend.url)
-  await page.locator('[data-test="tab-bar"]').getByText('开门').click()
-  await page.getByText('同意', { exact: true }).click()
-  await page.locator('[data-test="login-name"] input').fill(tel)
-  await page.locator('[data-test="login-password"] input').fill('12345678')
-  await page.locator('[data-test="login-submit"]').click()
-  await page.locator('[data-test="tab-bar"]').waitFor()
-  await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+  await logInAtDoorTab(page, backend.url, tel)
   await page.locator('[data-test="lock-item"]').first().waitFor({ timeout: 30000 })
   await dismissWarnings(page)
-}
-
-/** Taps an action that may first ask for a face capture (an unregistered phone), until `done` shows. */
-async function tapThrough(page: Page, selector: string, done: string) {
-  await page.locator(selector).click()
-  const face = page.locator('.lq-face button', { hasText: '拍照' })
-  const result = page.locator('.van-toast', { hasText: done }).first()
-  const deadline = Date.now() + 45000
-  while (Date.now() < deadline) {
-    if (await result.isVisible()) return
-    if (await face.isVisible()) await face.click()
-    await page.waitForTimeout(200)
-  }
-  throw new Error(`"${done}" never showed`)
 }
 
 async function back(page: Page) {

@@ -3,7 +3,7 @@
 // in its buffer, and the server holds the record exactly once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { devState, launchBrowser, startBackend, type RunningBackend } from './support'
+import { devState, launchBrowser, logInAtDoorTab, newPhoneContext, startBackend, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -15,13 +15,7 @@ const LOCK = 'C0:00:00:00:00:01'
 beforeAll(async () => {
   backend = await startBackend()
   browser = await launchBrowser()
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  context = await newPhoneContext(browser)
 })
 
 afterAll(async () => {
@@ -40,14 +34,7 @@ async function recordsWithId(id: string): Promise<unknown[]> {
 describe('an open record when the page is closed mid-way', () => {
   it('reaches the server once after the app is opened again', async () => {
     const page = await context.newPage()
-    await page.goto(backend.url)
-    await page.locator('[data-test="tab-bar"]').getByText('开门').click()
-    await page.getByText('同意', { exact: true }).click()
-    await page.locator('[data-test="login-name"] input').fill(STUDENT)
-    await page.locator('[data-test="login-password"] input').fill('12345678')
-    await page.locator('[data-test="login-submit"]').click()
-    await page.locator('[data-test="tab-bar"]').waitFor()
-    await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+    await logInAtDoorTab(page, backend.url, STUDENT)
     await page.locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
 
     // The record's post reaches the server, but its answer is held back for good.

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 // @ts-expect-error plain ESM helper shared with the test runner
 import { findChromium } from '../scripts/find-chromium.mjs'
 
@@ -86,18 +86,126 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
+/** A browser context the size of a phone, with touch; `extra` adds to or overrides it. */
+export async function newPhoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...extra,
   })
+}
+
+export async function newPhonePage(browser: Browser, extra: BrowserContextOptions = {}): Promise<Page> {
+  const context = await newPhoneContext(browser, extra)
   return context.newPage()
 }
 
 export async function devState(url: string): Promise<any> {
   const r = await fetch(`${url}/__dev/state`)
   return r.json()
+}
+
+export interface Journey {
+  backend: RunningBackend
+  browser: Browser
+  page: Page
+}
+
+/** What most journeys start from: the backend on a free port, the browser and one phone page. */
+export async function startJourney(): Promise<Journey> {
+  const backend = await startBackend()
+  let browser: Browser | undefined
+  try {
+    browser = await launchBrowser()
+    return { backend, browser, page: await newPhonePage(browser) }
+  } catch (e) {
+    // Nothing is handed back to stop: stop it here.
+    await endJourney({ browser, backend })
+    throw e
+  }
+}
+
+/** Closes the browser and stops the backend, either of which may never have started. */
+export async function endJourney(j: Partial<Journey>) {
+  await j.browser?.close()
+  await j.backend?.stop()
+}
+
+/** Waits for a toast with `text`. */
+export async function toast(page: Page, text: string, timeout = 30000) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout })
+}
+
+/** Taps an action that may first ask for a face capture (an unregistered phone), until `done` shows. */
+export async function tapThrough(page: Page, selector: string, done: string) {
+  await page.locator(selector).click()
+  const face = page.locator('.lq-face button', { hasText: '拍照' })
+  const result = page.locator('.van-toast', { hasText: done }).first()
+  const deadline = Date.now() + 45000
+  while (Date.now() < deadline) {
+    if (await result.isVisible()) return
+    if (await face.isVisible()) await face.click()
+    await page.waitForTimeout(200)
+  }
+  throw new Error(`"${done}" never showed`)
+}
+
+/** Drags the visible pull-to-refresh list down as a finger would, to reload it. */
+export async function pullDown(page: Page) {
+  await page.evaluate(async () => {
+    const track = [...document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find(
+      (t) => t.getClientRects().length > 0,
+    )!
+    const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })]
+    const fire = (type: string, y: number) =>
+      track.dispatchEvent(
+        new TouchEvent(type, {
+          touches: type === 'touchend' ? [] : at(y),
+          changedTouches: at(y),
+          bubbles: true,
+          cancelable: true,
+        }),
+      )
+    fire('touchstart', 150)
+    for (let y = 160; y <= 450; y += 10) {
+      fire('touchmove', y)
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    fire('touchend', 450)
+  })
+}
+
+/** Closes the battery warnings the open-door tab shows for the selected lock. */
+export async function dismissWarnings(page: Page) {
+  for (let i = 0, quiet = 0; i < 40 && quiet < 5; i++) {
+    const closed = await page.evaluate(() => {
+      const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
+        (d) =>
+          d.getClientRects().length > 0 && getComputedStyle(d).display !== 'none' && !!d.textContent?.includes('警告'),
+      )
+      dialogs.forEach((d) => d.querySelector<HTMLElement>('.van-dialog__confirm')?.click())
+      return dialogs.length
+    })
+    quiet = closed ? 0 : quiet + 1
+    await page.waitForTimeout(200)
+  }
+}
+
+/**
+ * Opens the app fresh, takes the open-door tab to the consent and login screens, logs in
+ * with a seeded account and comes back to the open-door tab.
+ */
+export async function logInAtDoorTab(page: Page, url: string, tel: string, password = '12345678') {
+  await page.goto(url)
+  await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+  await page.getByText('同意', { exact: true }).click()
+  await page.locator('[data-test="login-name"] input').fill(tel)
+  await page.locator('[data-test="login-password"] input').fill(password)
+  await page.locator('[data-test="login-submit"]').click()
+  // A successful login lands on the home tab; the door is on the second tab.
+  await page.locator('[data-test="tab-bar"]').waitFor()
+  await page.locator('[data-test="tab-bar"]').getByText('开门').click()
 }

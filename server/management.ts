@@ -36,6 +36,13 @@ async function roomRight(c: Ctx, buildNo: string, dormNo: string) {
   return { admin, roomAdmin }
 }
 
+/** Who lives in a room or has a key to it may see who else does; so may the school's administrators. */
+async function mayLookAtRoom(c: Ctx, buildNo: string, dormNo: string) {
+  return (
+    (await m.isRoomMember(c.db, c.userId, c.schoolNo, buildNo, dormNo)) || (await isAdmin(c.db, c.userId, c.schoolNo))
+  )
+}
+
 function roomUserRecord(r: m.RoomUserRow) {
   return {
     id: r.id,
@@ -191,11 +198,7 @@ export const managementEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       const build = field(c, 'buildNo')
       const dorm = field(c, 'dormNo')
-      if (
-        !(await m.isRoomMember(c.db, c.userId, c.schoolNo, build, dorm)) &&
-        !(await isAdmin(c.db, c.userId, c.schoolNo))
-      )
-        return forbidden()
+      if (!(await mayLookAtRoom(c, build, dorm))) return forbidden()
       return (await m.roomUsers(c.db, c.schoolNo, build, dorm)).map(roomUserRecord)
     },
   },
@@ -204,11 +207,7 @@ export const managementEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       const build = field(c, 'buildNo')
       const dorm = field(c, 'dormNo')
-      if (
-        !(await m.isRoomMember(c.db, c.userId, c.schoolNo, build, dorm)) &&
-        !(await isAdmin(c.db, c.userId, c.schoolNo))
-      )
-        return forbidden()
+      if (!(await mayLookAtRoom(c, build, dorm))) return forbidden()
       return (await m.roomStudents(c.db, c.schoolNo, build, dorm, today(c))).map((s) => ({
         userId: s.userId,
         stuNo: s.stuNo,

@@ -67,17 +67,14 @@ export const accountByTel = (db: Db, tel: string) =>
     [tel],
   )
 
-export const isRoomMember = async (db: Db, userId: Id, schoolNo: string, buildNo: string, dormNo: string) =>
-  !!(await db.one(
-    'SELECT 1 AS x FROM dorm_users WHERE user_id = $1 AND school_no = $2 AND build_no = $3 AND dorm_no = $4 LIMIT 1',
-    [userId, schoolNo, buildNo, dormNo],
-  ))
-
 export const memberOfRoom = (db: Db, userId: Id, schoolNo: string, buildNo: string, dormNo: string) =>
   db.one<{ id: Id }>(
     'SELECT id FROM dorm_users WHERE user_id = $1 AND school_no = $2 AND build_no = $3 AND dorm_no = $4 LIMIT 1',
     [userId, schoolNo, buildNo, dormNo],
   )
+
+export const isRoomMember = async (db: Db, userId: Id, schoolNo: string, buildNo: string, dormNo: string) =>
+  !!(await memberOfRoom(db, userId, schoolNo, buildNo, dormNo))
 
 export async function addRoomUser(
   db: Db,

@@ -1,7 +1,7 @@
 // What the phones report about the doors: open records (online and offline), the
 // locks' own logs, lock-user reports, sign-ins and remote opens.
 import type { Db } from '../db/db'
-import type { Id } from '../state'
+import type { Id, LockUserReport, SignIn } from '../state'
 
 export interface OpenRecord {
   recordId: string | null
@@ -81,19 +81,7 @@ export async function saveLocalRecord(
   )
 }
 
-export async function saveLockUserReport(
-  db: Db,
-  r: {
-    schoolNo: string
-    userId: Id
-    id: string
-    action: string
-    resultStr: string
-    applied: boolean
-    reason: string
-    at: number
-  },
-) {
+export async function saveLockUserReport(db: Db, r: LockUserReport) {
   await db.query(
     `INSERT INTO lock_user_reports (school_no, user_id, entry_id, action, result_str, applied, reason, at)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
@@ -101,18 +89,8 @@ export async function saveLockUserReport(
   )
 }
 
-export interface SignInRow {
-  schoolNo: string
-  userId: Id
-  lockNo: string
-  settingId: Id
-  signDate: string
-  hours: number
-  minutes: number
-  location: string
-  source: 'sign' | 'open'
-  at: number
-}
+/** A sign-in as stored: the same record the state snapshot lists. */
+export type SignInRow = SignIn
 
 export async function findSignIn(db: Db, userId: Id, settingId: Id, signDate: string): Promise<SignInRow | undefined> {
   return db.one<SignInRow>(

@@ -11,6 +11,50 @@ export const PHONE_LENGTH = 11
 
 type Life = Pick<ScreenLife, 'setInterval' | 'clearInterval'>
 
+/** The first refusal of a number-and-code form, in the order every such form checks; '' when both pass. */
+export function telCodeRefusal(tel: string, code: string): string {
+  if (tel === '') return '请输入手机号码'
+  if (tel.length !== PHONE_LENGTH) return '请输入正确的手机号码'
+  if (code === '') return '请输入短信验证码'
+  return ''
+}
+
+/** Sends an account form: one request at a time (`state.submitting` while it is out), none
+ * once the server took the form; `reply` sees every answer, and an accepted one (`success`
+ * true) leads on to `next` a second later. */
+export function createFormSender(
+  deps: { http: Http; life: Pick<ScreenLife, 'setTimeout'> },
+  state: { submitting: boolean },
+) {
+  const { http, life } = deps
+  let done = false
+  return {
+    get ready(): boolean {
+      return !state.submitting && !done
+    },
+    send(
+      request: { url: string; data: Record<string, unknown> },
+      reply: (body: unknown, accepted: boolean) => void,
+      next: () => void,
+    ): void {
+      state.submitting = true
+      http.request({
+        ...request,
+        success(res) {
+          const body = res.data
+          const accepted = !!body && typeof body === 'object' && (body as { success?: unknown }).success === true
+          if (accepted) done = true
+          reply(body, accepted)
+          if (accepted) life.setTimeout(next, 1000)
+        },
+        complete() {
+          state.submitting = false
+        },
+      })
+    },
+  }
+}
+
 function replyMsg(data: unknown): string {
   if (!data || typeof data !== 'object') return ''
   const msg = (data as { msg?: unknown }).msg

@@ -3,6 +3,7 @@
 // and a way to give the phone a position fix; time runs on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Platform, Position } from './types'
+import { outcomeAfter } from './test/outcome'
 
 export interface ServicesFixture {
   platform: Platform
@@ -20,15 +21,7 @@ export function platformServicesContract(name: string, make: () => ServicesFixtu
     afterEach(() => void vi.useRealTimers())
 
     /** Outcome after `ms` of simulated time; 'pending' when it has not settled. */
-    async function settle<T>(p: Promise<T>, ms = 3000) {
-      let out = { ok: 'pending' } as { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'pending' }
-      p.then(
-        (value) => (out = { ok: true, value }),
-        (error: unknown) => (out = { ok: false, error }),
-      )
-      await vi.advanceTimersByTimeAsync(ms)
-      return out
-    }
+    const settle = <T>(p: Promise<T>, ms = 3000) => outcomeAfter(p, () => vi.advanceTimersByTimeAsync(ms))
 
     it('describes the phone in the fields the lock engine and the records read, as a copy', () => {
       const info = fx.platform.system.getSystemInfo()

@@ -6,13 +6,14 @@ import type { Platform } from '../../platform/types'
 import { createAsk } from '../ask'
 import type { FaceCheck } from '../faceCheck'
 import type { Http } from '../http'
-import type { LockApi, LockRecord, LockResult, LockUserEntry } from '../lockApi'
-import { EMPTY_OPEN_LOG, HEADER_BYTES, LOCK_USER_REPLIES, OP } from '../lockApi/protocol'
+import type { LockApi, LockRecord, LockResult } from '../lockApi'
+import { HEADER_BYTES, LOCK_USER_REPLIES } from '../lockApi/protocol'
 import { FAIL } from '../lockApi/types'
 import { KEYS, type Store } from '../store'
 import { globalTimers, type Timers } from '../timers'
 import { text, type Util } from '../util'
 import type { OpenRecords } from './openRecords'
+import { startPasswordOpen } from './passwordOpen'
 import { logStamp, phoneOf, recordBase } from './records'
 
 /** What the door service works with; the app's services provide all of it. */
@@ -261,7 +262,6 @@ export function createDoorService(deps: DoorDeps) {
     let lockLog = ''
     const location = watchPosition()
     const newPwd = util.createPwd()
-    let confirmed = false
 
     const onConfirmed = (hex: string) => {
       state.busy = false
@@ -316,54 +316,25 @@ export function createDoorService(deps: DoorDeps) {
       })
     }
 
-    const writeSuccess = (op: string, hex: string, pending: LockUserEntry | null) => {
-      if (!pending && op === OP.NEWPWD) {
-        // A repeated confirmation within one conversation is not a second open.
-        if (confirmed) return
-        confirmed = true
-        onConfirmed(hex)
-      } else if (op === OP.GETOPENRECORD && hex !== EMPTY_OPEN_LOG) {
-        uploadLockLog(lock, hex)
-      } else if (pending && LOCK_USER_REPLIES.includes(op)) {
-        post('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) }, {})
-      }
-    }
-
-    try {
-      lockApi.start({
-        action: lockApi.Action.CREATEPWD,
-        lockNo: text(lock.lockNo),
-        serviceUuid: text(lock.lockServiceUuid),
-        characterUuid: text(lock.lockCharacterUuid),
-        characterUuid1: text(lock.lockCharacterUuid1),
-        secret: text(lock.lockSecret),
-        newPwd,
-        lock,
-        onStateChange: (s) => {
-          lockLog += logStamp(now()) + ' ' + util.replaceAll(text(s), '"', '') + ';'
-        },
-        writeSuccess: (op, hex, pending) => {
-          try {
-            writeSuccess(text(op), text(hex), pending ?? null)
-          } catch (e) {
-            log('lock reply handling failed', e)
-          }
-        },
-        success: () => {
-          state.busy = false
-        },
-        failure: (message) => {
-          try {
-            onFailure(message)
-          } catch (e) {
-            log('lock failure handling failed', e)
-          }
-        },
-      })
-    } catch (e) {
-      log('lock conversation did not start', e)
-      onFailure(FAIL.CONNECTIONERROR)
-    }
+    startPasswordOpen(lockApi, log, {
+      lock,
+      lockNo: text(lock.lockNo),
+      newPwd,
+      onState: (s) => {
+        lockLog += logStamp(now()) + ' ' + util.replaceAll(s, '"', '') + ';'
+      },
+      onConfirmed,
+      onOpenLog: (hex) => uploadLockLog(lock, hex),
+      onLockUser: (op, hex, pending) => {
+        if (LOCK_USER_REPLIES.includes(op))
+          post('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) }, {})
+      },
+      success: () => {
+        state.busy = false
+      },
+      failure: onFailure,
+      startFailure: FAIL.CONNECTIONERROR,
+    })
   }
 
   function uploadLockLog(lock: LockRecord, hex: string): void {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../app/lifetime'
 import { LOGIN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
-import { createCodeButton, toastMsg } from '../../common/smsCode'
+import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
 import type { Nav } from '../../platform/types'
 import { md5Hex } from './login'
 import { PASSWORD_MAX, PASSWORD_MIN } from './newLogin'
@@ -22,36 +22,23 @@ export function createForgotPwdScreen(services: Services, nav: Nav, life: Screen
     submitting: false,
     codeButton: codeButton.state,
   })
-  let done = false
+  const sender = createFormSender({ http, life }, state)
 
   function reset(): void {
-    if (state.submitting || done) return
+    if (!sender.ready) return
     const tel = String(state.userTel ?? '')
     const code = String(state.code ?? '')
     const pwd = String(state.userPwd ?? '')
     const refuse = (title: string) => ui.toast({ title, icon: 'none' })
-    if (tel === '') return refuse('请输入手机号码')
-    if (tel.length !== 11) return refuse('请输入正确的手机号码')
-    if (code === '') return refuse('请输入短信验证码')
+    const refusal = telCodeRefusal(tel, code)
+    if (refusal) return refuse(refusal)
     if (pwd === '') return refuse('请输入密码')
     if (pwd.length < PASSWORD_MIN || pwd.length > PASSWORD_MAX) return refuse('密码长度必须在8-16位之间')
-    state.submitting = true
-    http.request({
-      url: 'loginuser/pub/findpwd',
-      data: { userTel: tel, loginValidCode: code, userPwd: md5Hex(pwd) },
-      success(res) {
-        if ((res.data as { success?: unknown } | null)?.success === true) {
-          done = true
-          ui.toast({ title: '密码重设成功', icon: 'none' })
-          life.setTimeout(() => nav.reLaunch(screenUrl(LOGIN_PATH)), 1000)
-        } else {
-          toastMsg(ui, res.data)
-        }
-      },
-      complete() {
-        state.submitting = false
-      },
-    })
+    sender.send(
+      { url: 'loginuser/pub/findpwd', data: { userTel: tel, loginValidCode: code, userPwd: md5Hex(pwd) } },
+      (body, accepted) => (accepted ? ui.toast({ title: '密码重设成功', icon: 'none' }) : toastMsg(ui, body)),
+      () => nav.reLaunch(screenUrl(LOGIN_PATH)),
+    )
   }
 
   return {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../app/lifetime'
 import { LOGIN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
-import { CODE_SECONDS, requestCode, toastMsg } from '../../common/smsCode'
+import { CODE_SECONDS, createFormSender, requestCode, toastMsg } from '../../common/smsCode'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { parseSignUp, type SignUpRecord } from './signUp'
@@ -25,7 +25,7 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
   })
   let record: SignUpRecord | undefined
   let timer: number | undefined
-  let done = false
+  const sender = createFormSender({ http, life }, state)
 
   const storedNum = () => {
     const n = Number(store.get(KEYS.Is_num))
@@ -61,24 +61,13 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
   }
 
   function submit(): void {
-    if (!record || state.submitting || done) return
+    if (!record || !sender.ready) return
     record.loginValidCode = state.code
-    state.submitting = true
-    http.request({
-      url: 'loginuser/pub/reg',
-      data: { ...record },
-      success(res) {
-        toastMsg(ui, res.data)
-        const body = res.data as { success?: unknown } | null
-        if (body && typeof body === 'object' && body.success === true) {
-          done = true
-          life.setTimeout(() => nav.reLaunch(screenUrl(LOGIN_PATH)), 1000)
-        }
-      },
-      complete() {
-        state.submitting = false
-      },
-    })
+    sender.send(
+      { url: 'loginuser/pub/reg', data: { ...record } },
+      (body) => toastMsg(ui, body),
+      () => nav.reLaunch(screenUrl(LOGIN_PATH)),
+    )
   }
 
   return {

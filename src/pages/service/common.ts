@@ -14,6 +14,20 @@ export function stripDataUrl(url: string): string {
   return out
 }
 
+/** One compressed picture from the album or the camera (or the camera only); undefined
+ * when the user backs out. */
+export async function pickPicture(
+  media: Media,
+  sourceType: ('album' | 'camera')[] = ['album', 'camera'],
+): Promise<PickedImage | undefined> {
+  try {
+    const [picked] = await media.chooseImage({ count: 1, sizeType: ['compressed'], sourceType })
+    return picked
+  } catch {
+    return undefined
+  }
+}
+
 /** The picture as bare Base64, or '' when it cannot be read. */
 export async function readPicture(media: Media, image: PickedImage): Promise<string> {
   try {

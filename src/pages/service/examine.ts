@@ -2,8 +2,8 @@
 // student or the face did not match the one it has.
 import { reactive } from 'vue'
 import type { Services } from '../../app/services'
-import type { Nav, PickedImage } from '../../platform/types'
-import { body, isRecord, listOf, MSG_NO_REPLY, readPicture, send, text } from './common'
+import type { Nav } from '../../platform/types'
+import { body, isRecord, listOf, MSG_NO_REPLY, pickPicture, readPicture, send, text } from './common'
 
 export const MSG_NO_PHOTO = '请先选择照片'
 export const MSG_UNREADABLE = '无法读取该图片，请重新选择'
@@ -43,16 +43,7 @@ export function createExamineScreen(services: Services, nav: Nav) {
   }
 
   async function choose(): Promise<void> {
-    let picked: PickedImage | undefined
-    try {
-      ;[picked] = await platform.media.chooseImage({
-        count: 1,
-        sizeType: ['compressed'],
-        sourceType: ['album', 'camera'],
-      })
-    } catch {
-      return
-    }
+    const picked = await pickPicture(platform.media)
     if (!picked) return
     const data = await readPicture(platform.media, picked)
     if (data === '') {

@@ -9,18 +9,19 @@ import { removeLoginState } from './account'
 export function createDestroyAccountScreen(services: Services, nav: Nav, life: ScreenLife) {
   const { store, http, platform } = services
   const ui = platform.ui
+  /** busy: the request is out (the button shows it loading). */
   const state = reactive({ busy: false })
+  let asking = false
 
   async function confirm(): Promise<void> {
-    if (state.busy) return
-    state.busy = true
+    if (state.busy || asking) return
+    asking = true
     const answer = await ui
       .modal({ title: '提示', content: '该操作不可逆，请确定。', showCancel: true })
       .catch(() => undefined)
-    if (!answer?.confirm) {
-      state.busy = false
-      return
-    }
+    asking = false
+    if (!answer?.confirm) return
+    state.busy = true
     http.request({
       url: 'loginuser/destroyAccount',
       data: { userId: store.getUser()?.id ?? '' },

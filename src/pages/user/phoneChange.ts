@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../app/lifetime'
 import { LOGIN_PATH, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
-import { createCodeButton, toastMsg } from '../../common/smsCode'
+import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 
@@ -13,36 +13,28 @@ export function createPhoneChangeScreen(services: Services, nav: Nav, life: Scre
   const ui = platform.ui
   const codeButton = createCodeButton({ http, ui, life })
   const state = reactive({ tel: '', code: '', submitting: false, codeButton: codeButton.state })
-  let done = false
+  const sender = createFormSender({ http, life }, state)
 
   function submit(): void {
-    if (state.submitting || done) return
+    if (!sender.ready) return
     const tel = String(state.tel ?? '')
     const code = String(state.code ?? '')
-    const refuse = (title: string) => ui.toast({ title, icon: 'none' })
-    if (tel === '') return refuse('请输入手机号码')
-    if (tel.length !== 11) return refuse('请输入正确的手机号码')
-    if (code === '') return refuse('请输入短信验证码')
-    state.submitting = true
-    http.request({
-      url: 'loginuser/changetel',
-      data: { tel, validCode: code },
-      success(res) {
-        toastMsg(ui, res.data)
-        if ((res.data as { success?: unknown } | null)?.success !== true) return
-        done = true
+    const refusal = telCodeRefusal(tel, code)
+    if (refusal) return ui.toast({ title: refusal, icon: 'none' })
+    sender.send(
+      { url: 'loginuser/changetel', data: { tel, validCode: code } },
+      (body, accepted) => {
+        toastMsg(ui, body)
+        if (!accepted) return
         // The stored record keeps the old number until the next login replaces it.
         // The base login token stays on the phone: the school server has its own.
         // Without a current school there is no school server to tell (the request would
         // reach the base server and fail with a toast over the success).
         const { token: _token, ...user } = store.getUser() ?? {}
         if (store.getText(KEYS.CurrentSchoolNo).trim() !== '') userSync.synUserInfo({ ...user, userTel: tel })
-        life.setTimeout(() => nav.navigateTo(screenUrl(LOGIN_PATH)), 1000)
       },
-      complete() {
-        state.submitting = false
-      },
-    })
+      () => nav.navigateTo(screenUrl(LOGIN_PATH)),
+    )
   }
 
   return {

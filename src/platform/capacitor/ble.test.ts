@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bleCentralContract } from '../sim/central.contract'
+import { bleCentralContract, simulatedLockFixture } from '../sim/central.contract'
 import { createSimCentral, createSimLock } from '../sim'
 import type { BleDevice } from '../types'
+import { outcomeAfter } from '../test/outcome'
 import { createCapacitorCentral, toBleError, type PermissionAnswer } from './ble'
 import { createFakeBleClient, type FakeBleOptions } from './fakeBle'
 
@@ -34,18 +35,7 @@ for (const platform of ['android', 'ios'] as const) {
   bleCentralContract(`the Capacitor central on ${platform} over the plugin`, () => {
     vi.useFakeTimers()
     const { lock, central } = rig(platform)
-    return {
-      central,
-      lock: {
-        deviceId: MAC,
-        serviceUuid: lock.serviceUuid,
-        writeUuid: lock.writeUuid,
-        notifyUuid: lock.notifyUuid,
-        secret: SECRET,
-      },
-      wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
-      dispose: () => void vi.useRealTimers(),
-    }
+    return simulatedLockFixture(central, lock)
   })
 }
 
@@ -53,15 +43,7 @@ describe('the Capacitor central', () => {
   beforeEach(() => void vi.useFakeTimers())
   afterEach(() => void vi.useRealTimers())
 
-  async function settle<T>(p: Promise<T>, ms = 2000) {
-    let out = { ok: 'pending' } as { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'pending' }
-    p.then(
-      (value) => (out = { ok: true, value }),
-      (error: unknown) => (out = { ok: false, error }),
-    )
-    await vi.advanceTimersByTimeAsync(ms)
-    return out
-  }
+  const settle = <T>(p: Promise<T>, ms = 2000) => outcomeAfter(p, () => vi.advanceTimersByTimeAsync(ms))
 
   it('reports advertised UUIDs in upper case, as the engine compares them, and only those asked for', async () => {
     const r = rig('android')

@@ -1,8 +1,10 @@
 // The behaviour every BleCentral implementation must show to the lock engine. Run it with
 // a factory that gives a fresh central and one reachable lock (known MAC, UUIDs, secret)
 // plus a way to let time pass (fake timers for the simulator, real waits on hardware).
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { BleCentral, BleConnectionState, BleDevice, BleNotification } from '../types'
+import { outcomeAfter } from '../test/outcome'
+import type { SimLock } from './firmware'
 
 export interface CentralFixture {
   central: BleCentral
@@ -15,13 +17,33 @@ export interface CentralFixture {
 /** Time allowed for one platform operation to complete. */
 const STEP_MS = 2000
 
-function frame(secret: string, cmds: [number, string?][]): Uint8Array[] {
+/** A command frame to the lock (header, length, secret, commands) cut into 20-byte writes. */
+export function frame(secret: string, cmds: [number, string?][]): Uint8Array[] {
   const bytes = [0xd0, 0, ...[...secret].map((c) => c.charCodeAt(0))]
   for (const [op, arg = ''] of cmds) bytes.push(op, ...[...arg].map((c) => c.charCodeAt(0)))
   bytes[1] = bytes.length
   const out: Uint8Array[] = []
   for (let i = 0; i < bytes.length; i += 20) out.push(Uint8Array.from(bytes.slice(i, i + 20)))
   return out
+}
+
+/**
+ * The fixture for a central whose one reachable lock is a simulated one, with time on fake
+ * timers (the caller has switched them on); they are switched off when the case ends.
+ */
+export function simulatedLockFixture(central: BleCentral, lock: SimLock): CentralFixture {
+  return {
+    central,
+    lock: {
+      deviceId: lock.mac,
+      serviceUuid: lock.serviceUuid,
+      writeUuid: lock.writeUuid,
+      notifyUuid: lock.notifyUuid,
+      secret: lock.secret,
+    },
+    wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    dispose: () => void vi.useRealTimers(),
+  }
 }
 
 const asText = (v: Uint8Array, from = 3) => String.fromCharCode(...v.slice(from))
@@ -48,15 +70,7 @@ export function bleCentralContract(name: string, makeFixture: () => CentralFixtu
     })
 
     /** Outcome of an operation once `ms` have passed; ok 'pending' when it has not settled by then. */
-    async function run<T>(p: Promise<T>, ms = STEP_MS) {
-      let out = { ok: 'pending' } as { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'pending' }
-      p.then(
-        (value) => (out = { ok: true, value }),
-        (error: unknown) => (out = { ok: false, error }),
-      )
-      await fx.wait(ms)
-      return out
-    }
+    const run = <T>(p: Promise<T>, ms = STEP_MS) => outcomeAfter(p, () => fx.wait(ms))
 
     async function connected() {
       const { central, lock } = fx

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleConnectionState, BleDevice, BleNotification } from '../types'
-import { bleCentralContract } from './central.contract'
+import { outcomeAfter } from '../test/outcome'
+import { bleCentralContract, frame, simulatedLockFixture } from './central.contract'
 import { createSimCentral, type SimCentralOptions } from './central'
 import { createSimLock } from './firmware'
 import { createDemoLocks } from './index'
@@ -19,28 +20,8 @@ bleCentralContract('the simulated central', () => {
     name: 'band',
     serviceUuids: ['0000180D-0000-1000-8000-00805F9B34FB'],
   })
-  return {
-    central,
-    lock: {
-      deviceId: MAC,
-      serviceUuid: lock.serviceUuid,
-      writeUuid: lock.writeUuid,
-      notifyUuid: lock.notifyUuid,
-      secret: SECRET,
-    },
-    wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
-    dispose: () => void vi.useRealTimers(),
-  }
+  return simulatedLockFixture(central, lock)
 })
-
-function frame(secret: string, cmds: [number, string?][]): Uint8Array[] {
-  const b = [0xd0, 0, ...[...secret].map((c) => c.charCodeAt(0))]
-  for (const [op, arg = ''] of cmds) b.push(op, ...[...arg].map((c) => c.charCodeAt(0)))
-  b[1] = b.length
-  const out: Uint8Array[] = []
-  for (let i = 0; i < b.length; i += 20) out.push(Uint8Array.from(b.slice(i, i + 20)))
-  return out
-}
 
 /** A central over two locks with recorded events; `settle` runs a promise to its end in simulated time. */
 function rig(opts: Omit<SimCentralOptions, 'locks'> = {}) {
@@ -59,15 +40,7 @@ function rig(opts: Omit<SimCentralOptions, 'locks'> = {}) {
   central.onNotify((n) => notes.push(n))
   central.onAdapterStateChange((s) => adapter.push(s))
   /** Outcome of an operation after `ms` of simulated time; ok 'pending' when it has not settled. */
-  async function settle<T>(p: Promise<T>, ms = 2000) {
-    let out = { ok: 'pending' } as { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'pending' }
-    p.then(
-      (value) => (out = { ok: true, value }),
-      (error: unknown) => (out = { ok: false, error }),
-    )
-    await vi.advanceTimersByTimeAsync(ms)
-    return out
-  }
+  const settle = <T>(p: Promise<T>, ms = 2000) => outcomeAfter(p, () => vi.advanceTimersByTimeAsync(ms))
   const write = (chunk: Uint8Array, id = MAC) => central.write(id, lock.serviceUuid, lock.writeUuid, chunk)
   async function connect() {
     await settle(central.openAdapter())

@@ -3,35 +3,12 @@
 import type { ScreenLife } from '../../app/lifetime'
 import type { Services } from '../../app/services'
 import type { Nav } from '../types'
-import { createMemoryKv, createScriptedHttp, type RecordedRequest } from '.'
+import { createMemoryKv } from '.'
+import { createRouteHttp, type RouteReply } from './routeHttp'
 import { openScreen } from './screen'
 import { createTestServices } from './services'
 
-/** A route answering this makes the request fail without a reply. */
-export const NO_REPLY = Symbol('no reply')
-
-export type RouteReply = unknown | typeof NO_REPLY | ((req: RecordedRequest) => unknown)
-
-/** A transport answering by path ending (the longest matching key wins). */
-export function createRouteHttp(table: Record<string, RouteReply>) {
-  const http = createScriptedHttp(async (req) => {
-    const key = Object.keys(table)
-      .filter((k) => req.path.endsWith('/' + k))
-      .sort((a, b) => b.length - a.length)[0]
-    if (key === undefined) throw new Error('no route for ' + req.path)
-    const route = table[key]
-    const reply = typeof route === 'function' ? await (route as (r: RecordedRequest) => unknown)(req) : route
-    if (reply === NO_REPLY) throw new Error('no reply')
-    // A fresh copy each time, as off the wire.
-    return { data: reply === undefined ? '' : JSON.parse(JSON.stringify(reply)) }
-  })
-  return Object.assign(http, {
-    to: (endpoint: string) => http.requests.filter((r) => r.path.endsWith('/' + endpoint)),
-  })
-}
-
-/** Lets every promise chain already under way finish. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+export { NO_REPLY, createRouteHttp, settle, type RouteReply } from './routeHttp'
 
 export const ADMIN = { userId: 9, id: 9, token: 'base', realName: '管理员' }
 

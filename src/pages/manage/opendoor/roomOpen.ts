@@ -4,9 +4,9 @@
 // network module, by a remote request. Both outcomes are recorded.
 import type { Services } from '../../../app/services'
 import { createAsk, isRecord, text, type Body } from '../../../common/ask'
-import type { LockRecord, LockResult, LockUserEntry } from '../../../common/lockApi/types'
-import { logStamp, phoneOf } from '../../../common/door'
-import { EMPTY_OPEN_LOG, OP } from '../../../common/lockApi/protocol'
+import type { LockRecord, LockResult } from '../../../common/lockApi/types'
+import { logStamp, phoneOf, recordBase, startPasswordOpen } from '../../../common/door'
+import { OP } from '../../../common/lockApi/protocol'
 
 export const OPEN_TEXT = {
   OPENING: '开门中...',
@@ -182,17 +182,7 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     const mac = macOf(lock)
     const st = lock.lockStatus as unknown
     const newPwd = st === 0 || st === '0' ? util.createPwd(6) : util.createPwd()
-    let confirmed = false
-    const base = () => ({
-      isDel: 0,
-      schoolNo: text(lock.schoolNo),
-      areaNo: text(lock.areaNo),
-      buildNo: text(lock.buildNo),
-      dormNo: text(lock.dormNo),
-      lockNo: mac,
-      userName: text(store.getUser()?.id),
-      lockDevice: store.getDeviceId(),
-    })
+    const base = () => ({ ...recordBase(lock, store.getUser()?.id, store.getDeviceId()), lockNo: mac })
     const seconds = () => Math.round((util.now() - startedAt) / 1000)
 
     const onConfirmed = (hex: string) => {
@@ -240,53 +230,25 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
       })
     }
 
-    const writeSuccess = (op: string, hex: string, pending: LockUserEntry | null) => {
-      if (!pending && op === OP.NEWPWD) {
-        if (confirmed) return
-        confirmed = true
-        onConfirmed(hex)
-      } else if (op === OP.GETOPENRECORD && hex !== EMPTY_OPEN_LOG) {
-        ask('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex })
-      } else if (pending && LOCK_USER_OPS.includes(op)) {
-        ask('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) })
-      }
-    }
-
-    try {
-      lockApi.start({
-        action: lockApi.Action.CREATEPWD,
-        lockNo: mac,
-        serviceUuid: text(lock.lockServiceUuid),
-        characterUuid: text(lock.lockCharacterUuid),
-        characterUuid1: text(lock.lockCharacterUuid1),
-        secret: text(lock.lockSecret),
-        newPwd,
-        lock,
-        onStateChange: (s) => {
-          lockLog += logStamp(util.now()) + ' ' + util.replaceAll(text(s), '"', '') + ';'
-        },
-        writeSuccess: (op, hex, pending) => {
-          try {
-            writeSuccess(text(op), text(hex), pending ?? null)
-          } catch (e) {
-            log('lock reply handling failed', e)
-          }
-        },
-        success: () => {
-          if (my === attempt) state.clickStop = false
-        },
-        failure: (message) => {
-          try {
-            onFailure(message)
-          } catch (e) {
-            log('lock failure handling failed', e)
-          }
-        },
-      })
-    } catch (e) {
-      log('lock conversation did not start', e)
-      onFailure('蓝牙连接出错')
-    }
+    startPasswordOpen(lockApi, log, {
+      lock,
+      lockNo: mac,
+      newPwd,
+      onState: (s) => {
+        lockLog += logStamp(util.now()) + ' ' + util.replaceAll(s, '"', '') + ';'
+      },
+      onConfirmed,
+      onOpenLog: (hex) => ask('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex }),
+      onLockUser: (op, hex, pending) => {
+        if (LOCK_USER_OPS.includes(op))
+          ask('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) })
+      },
+      success: () => {
+        if (my === attempt) state.clickStop = false
+      },
+      failure: onFailure,
+      startFailure: '蓝牙连接出错',
+    })
   }
 
   return { tapRoom }

@@ -11,7 +11,7 @@ import type { CheckResult } from '../../../common/faceCheck'
 import { REQUEST_TIMEOUT } from '../../../common/http'
 import { KEYS } from '../../../common/store'
 import type { Nav, PickedImage } from '../../../platform/types'
-import { body, isRecord, listOf, MSG_NO_REPLY, readPicture, send, text } from '../common'
+import { body, isRecord, listOf, MSG_NO_REPLY, pickPicture, readPicture, send, text } from '../common'
 
 export type ActiveVariant = 'live' | 'camera'
 
@@ -394,28 +394,14 @@ export function createActiveScreen(services: Services, nav: Nav, life: ScreenLif
   }
 
   async function chooseCard(): Promise<void> {
-    let picked: PickedImage | undefined
-    try {
-      ;[picked] = await platform.media.chooseImage({
-        count: 1,
-        sizeType: ['compressed'],
-        sourceType: ['album', 'camera'],
-      })
-    } catch {
-      return
-    }
+    const picked = await pickPicture(platform.media)
     if (!picked) return
     card = picked
     state.cardImage = picked.path
   }
 
   async function takeFace(): Promise<void> {
-    let picked: PickedImage | undefined
-    try {
-      ;[picked] = await platform.media.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['camera'] })
-    } catch {
-      return
-    }
+    const picked = await pickPicture(platform.media, ['camera'])
     if (!picked) return
     facePicture = await readPicture(platform.media, picked)
     state.faceTaken = facePicture !== ''
