@@ -212,6 +212,8 @@ describe('static files', () => {
     ['/base/images/home-banner-1.svg', 'image/svg+xml', '智慧宿舍，一键开门'],
     ['/base/images/photo.png', 'image/png', '\u0089PNG'],
     ['/base/headimg/10001.png', 'image/png', '\u0089PNG'],
+    // a listed student without an account of the app (a room member all the same)
+    ['/base/headimg/30000.png', 'image/png', '\u0089PNG'],
     ['/school/1001/images/banner-1001-1.svg', 'image/svg+xml', '欢迎回家'],
     ['/school/1001/photo/2021001.png', 'image/png', '\u0089PNG'],
     ['/base/fwxy.html', 'text/html', '岚栖智能服务协议'],

@@ -101,9 +101,15 @@ export async function baseFile(db: Db, path: string): Promise<StaticFile | undef
     const m = /^(\d{1,9})\.png$/.exec(name)
     if (!m) return undefined
     const account = await findAccount(db, m[1])
-    if (!account) return undefined
-    const uploaded = await headImage(db, account.userId)
-    if (uploaded) return { type: uploaded.contentType, body: uploaded.data }
+    if (account) {
+      const uploaded = await headImage(db, account.userId)
+      if (uploaded) return { type: uploaded.contentType, body: uploaded.data }
+    } else {
+      // A student the school lists by user id but who never set up an account here
+      // still shows up in room groups and room user lists: a drawn picture for them too.
+      const student = await db.one('SELECT 1 AS x FROM students WHERE user_id = $1 LIMIT 1', [Number(m[1])])
+      if (!student) return undefined
+    }
     return { type: 'image/png', body: makePng('head-' + m[1]) }
   }
   if (dir === 'update') return updateFile(name)
