@@ -3,7 +3,7 @@
 // number, log out, and log in again with the new password and number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, startBackend, toast as toastOn, type RunningBackend } from './support'
+import { endJourney, newPhonePage, startJourney, toast as toastOn, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -14,15 +14,10 @@ const FIRST_TEL = '139' + digits(8)
 const NEW_TEL = '137' + digits(8)
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 const byTest = (name: string) => page.locator(`[data-test="${name}"]`)
 

@@ -4,7 +4,7 @@
 // neither run nor reach outside this machine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { devState, launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import { devState, endJourney, startJourney, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -15,9 +15,7 @@ const outside: string[] = []
 const STUDENT = '13800000001'
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
   await page.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname
     if (host === '127.0.0.1' || host === 'localhost') return route.continue()
@@ -26,10 +24,7 @@ beforeAll(async () => {
   })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 const nav = (path: string) => page.evaluate((p) => (window as any).__lanqiNav.navigateTo(p), path)
 const back = () => page.evaluate(() => (window as any).__lanqiNav.navigateBack())

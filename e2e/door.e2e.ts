@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   devState,
-  launchBrowser,
+  endJourney,
   logInAtDoorTab,
-  newPhonePage,
   pullDown,
   startBackend,
+  startJourney,
   tapThrough,
   toast,
   type RunningBackend,
@@ -22,15 +22,10 @@ const STUDENT = '13800000001'
 const LOCK = 'C0:00:00:00:00:01'
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 function simTempPasswords(mac: string) {
   return page.evaluate((m) => [...(window as any).__lanqiSim.lock(m).tempPasswords.values()] as string[], mac)

@@ -3,14 +3,7 @@
 // screen and open the door of the room the student record assigns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import {
-  devState,
-  launchBrowser,
-  newPhonePage,
-  startBackend,
-  tapThrough as tapThroughOn,
-  type RunningBackend,
-} from './support'
+import { devState, endJourney, startJourney, tapThrough as tapThroughOn, type RunningBackend } from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -23,15 +16,10 @@ const LOCK = 'C0:00:00:00:00:01'
 const SHOTS = process.env.SHOTS
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 async function shot(name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })

@@ -5,11 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   dismissWarnings,
-  launchBrowser,
+  endJourney,
   logInAtDoorTab,
-  newPhonePage,
   pullDown,
-  startBackend,
+  startJourney,
   toast,
   type RunningBackend,
 } from './support'
@@ -23,15 +22,10 @@ const NEW_MAC = 'D0:00:00:00:00:01'
 const SHOTS = process.env.E2E_SHOTS ?? ''
 
 beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-  page = await newPhonePage(browser)
+  ;({ backend, browser, page } = await startJourney())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+afterAll(() => endJourney({ browser, backend }))
 
 async function shot(name: string) {
   if (!SHOTS) return

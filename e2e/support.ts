@@ -108,6 +108,32 @@ export async function devState(url: string): Promise<any> {
   return r.json()
 }
 
+export interface Journey {
+  backend: RunningBackend
+  browser: Browser
+  page: Page
+}
+
+/** What most journeys start from: the backend on a free port, the browser and one phone page. */
+export async function startJourney(): Promise<Journey> {
+  const backend = await startBackend()
+  let browser: Browser | undefined
+  try {
+    browser = await launchBrowser()
+    return { backend, browser, page: await newPhonePage(browser) }
+  } catch (e) {
+    // Nothing is handed back to stop: stop it here.
+    await endJourney({ browser, backend })
+    throw e
+  }
+}
+
+/** Closes the browser and stops the backend, either of which may never have started. */
+export async function endJourney(j: Partial<Journey>) {
+  await j.browser?.close()
+  await j.backend?.stop()
+}
+
 /** Waits for a toast with `text`. */
 export async function toast(page: Page, text: string, timeout = 30000) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout })

@@ -19,7 +19,9 @@ ICONS = {
 
 def banner(name, title, sub, c1, c2, icon, w=750, h=300, tag=None):
     ic = ICONS[icon].replace('{c}', c1)
-    t = f'<g transform="translate({w-150} {h/2})">{ic}</g>'
+    # On a narrow picture the icon moves right of the title rather than over it
+    # (a Chinese character is about one font size wide).
+    t = f'<g transform="translate({max(w - 150, 40 + 44 * len(title) + 70)} {h/2})">{ic}</g>'
     tg = f'<rect x="40" y="40" width="{len(tag)*18+24}" height="30" rx="15" fill="#fff" opacity=".25"/><text x="52" y="61" {FONT} font-size="16" fill="#fff">{tag}</text>' if tag else ''
     svg = f'''<svg xmlns="http://www.w3.org/2000/svg" width="{w}" height="{h}" viewBox="0 0 {w} {h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="{c1}"/><stop offset="1" stop-color="{c2}"/></linearGradient></defs>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createClient } from './testing'
+import { createClient, signedIn } from './testing'
 
 const ROOM_101 = {
   schoolNo: '1001',
@@ -12,11 +12,7 @@ const ROOM_101 = {
   dormName: '101',
 }
 
-async function student() {
-  const api = createClient()
-  const s = await api.login()
-  return { api, ...s, h: s.school['1001'] }
-}
+const student = () => signedIn()
 
 function videoForm(fields: Record<string, string>, file?: Blob, name = 'repair.mp4') {
   const form = new FormData()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultSeed } from './app'
-import { ADMIN, MORNING, STUDENT, createClient } from './testing'
+import { ADMIN, MORNING, STUDENT, createClient, signedIn } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, student dorm, type 5, one pending password
 const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room, type 8, one active card
@@ -14,11 +14,7 @@ function frame(op: string, payload = '') {
   return 'D0' + len.toString(16).padStart(2, '0').toUpperCase() + op + body
 }
 
-async function student(seed?: Record<string, unknown>) {
-  const api = createClient({ seed })
-  const session = await api.login()
-  return { api, ...session, h: session.school['1001'] }
-}
+const student = (seed?: Record<string, unknown>) => signedIn(STUDENT, createClient({ seed }))
 
 describe('locks of the user', () => {
   it('lists the rooms the user holds keys for, each with its pending lock-user changes', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN, createClient } from './testing'
+import { ADMIN, createClient, signedIn } from './testing'
 
 const NEW_MAC = 'D0:00:00:00:00:01'
 const LAB_301 = 'C0:00:00:00:00:02'
@@ -14,13 +14,7 @@ const REG = {
   lockSecret: 'k3x9q2m7p4z8',
 }
 
-async function admin() {
-  const api = createClient()
-  const session = await api.login(ADMIN)
-  const h = session.school['1001']
-  const post = (path: string, data: Record<string, string | number> = {}) => api.post('/school/1001/' + path, data, h)
-  return { api, h, post, base: session.base }
-}
+const admin = () => signedIn(ADMIN)
 
 describe('lock administration', () => {
   it('tells the administrator their role, data role and trees of the school', async () => {

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN, STUDENT, createClient } from './testing'
+import { ADMIN, STUDENT, createClient, signedIn } from './testing'
 
 const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room B02/301
 const ROOM_102 = 'C0:00:00:00:00:04' // 1001, student room B01/102
 const NEWCOMER = '13800000005' // 陈思远, student 2023101 of B01/102, no general room
 const ROOM_ADMIN = '13800000003' // 王建国, administrator of B02/301 and B02/302
 
-async function as(tel: string, api = createClient()) {
-  const session = await api.login(tel)
-  return {
-    api,
-    ...session,
-    h: session.school['1001'],
-    post: (p: string, d = {}) => api.post('/school/1001/' + p, d, session.school['1001']),
-  }
-}
+const as = signedIn
 
 const saveFields = (over: Record<string, string | number> = {}) => ({
   userTel: NEWCOMER,

@@ -87,3 +87,14 @@ export function createClient(options: BackendOptions = {}) {
     },
   }
 }
+
+/**
+ * A client logged in as `tel` (the seeded student by default), with the headers of school
+ * 1001 as `h` and `post` for that school's endpoints.
+ */
+export async function signedIn(tel = STUDENT, api = createClient()) {
+  const session = await api.login(tel)
+  const h = session.school['1001']
+  const post = (path: string, data: Record<string, string | number> = {}) => api.post('/school/1001/' + path, data, h)
+  return { api, ...session, h, post }
+}

@@ -81,6 +81,18 @@ export const registrationByMac = (db: Db, schoolNo: string, mac: string) =>
 export const registrationById = (db: Db, schoolNo: string, id: number) =>
   db.one<Registration>(`${REG} WHERE school_no = $1 AND id = $2`, [schoolNo, id])
 
+/** A registration's lock fields in the order both registration tables list their columns. */
+const registrationValues = (r: Omit<Registration, 'id' | 'schoolNo'>) => [
+  r.lockMac,
+  r.lockSn,
+  r.lockTypeId,
+  r.lockName,
+  r.lockServiceUuid,
+  r.lockCharacterUuid,
+  r.lockCharacterUuid1,
+  r.lockSecret,
+]
+
 /** Records a registration, or replaces the one of the same lock (a retry, or the lock's new secret). */
 export async function saveRegistration(db: Db, r: Omit<Registration, 'id'>, userId: Id, now: number) {
   const row = await db.one<{ id: number }>(
@@ -93,19 +105,7 @@ export async function saveRegistration(db: Db, r: Omit<Registration, 'id'>, user
        lock_character_uuid1 = EXCLUDED.lock_character_uuid1, lock_secret = EXCLUDED.lock_secret,
        registered_by = EXCLUDED.registered_by, registered_at = EXCLUDED.registered_at
      RETURNING id`,
-    [
-      r.schoolNo,
-      r.lockMac,
-      r.lockSn,
-      r.lockTypeId,
-      r.lockName,
-      r.lockServiceUuid,
-      r.lockCharacterUuid,
-      r.lockCharacterUuid1,
-      r.lockSecret,
-      userId,
-      now,
-    ],
+    [r.schoolNo, ...registrationValues(r), userId, now],
   )
   // A bound lock that is registered again keeps working under what it answers to now.
   await db.query(
@@ -131,18 +131,7 @@ export async function saveBaseRegistration(db: Db, r: Omit<Registration, 'id' | 
        lock_name = EXCLUDED.lock_name, lock_service_uuid = EXCLUDED.lock_service_uuid,
        lock_character_uuid = EXCLUDED.lock_character_uuid, lock_character_uuid1 = EXCLUDED.lock_character_uuid1,
        lock_secret = EXCLUDED.lock_secret, registered_by = EXCLUDED.registered_by, registered_at = EXCLUDED.registered_at`,
-    [
-      r.lockMac,
-      r.lockSn,
-      r.lockTypeId,
-      r.lockName,
-      r.lockServiceUuid,
-      r.lockCharacterUuid,
-      r.lockCharacterUuid1,
-      r.lockSecret,
-      userId,
-      now,
-    ],
+    [...registrationValues(r), userId, now],
   )
 }
 

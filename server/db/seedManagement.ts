@@ -141,7 +141,6 @@ export async function loadManagementSeed(
   const offset = Number(
     (await db.one<{ v: unknown }>("SELECT value AS v FROM settings WHERE key = 'timezoneOffsetMinutes'"))?.v ?? 480,
   )
-  const today = localDateTime(now, offset).slice(0, 10)
   const password = hashPassword(md5Hex('12345678'))
 
   await insertColumns(
@@ -377,7 +376,7 @@ export async function loadManagementSeed(
 
   // Leave requests, and a month of evening sign-ins of the generated students.
   if (opts.history) {
-    await loadHistory(db, seed, generated, today, now)
+    await loadHistory(db, seed, generated, localDateTime(now, offset), now)
     await loadOpens(db, now, offset)
   }
 
@@ -385,13 +384,44 @@ export async function loadManagementSeed(
   await loadRoomUsers(db, seed, now, offset)
 }
 
+/**
+ * The evening sign-ins of the last month up to `localNow` (the school's wall clock,
+ * "YYYY-MM-DD HH:mm:ss"): most students every evening, fewer so far today, nobody on
+ * a day they are on leave (`onLeave` holds "userId/date").
+ */
+export function demoSignIns(
+  students: { schoolNo: string; stuNo: string; userId: number }[],
+  settings: { id: number; schoolNo: string }[],
+  onLeave: Set<string>,
+  localNow: string,
+  now: number,
+): unknown[][] {
+  const today = localNow.slice(0, 10)
+  const minuteNow = Number(localNow.slice(11, 13)) * 60 + Number(localNow.slice(14, 16))
+  const rows: unknown[][] = []
+  for (const s of students) {
+    const setting = settings.find((x) => x.schoolNo === s.schoolNo)
+    if (!setting) continue
+    for (let d = -30; d <= 0; d++) {
+      const day = shiftDate(today, d)
+      if (onLeave.has(s.userId + '/' + day) || unit(s.stuNo, day) > (d === 0 ? 0.7 : 0.9)) continue
+      const minute = 21 * 60 + Math.floor(unit('t', s.stuNo, day) * 100)
+      // Tonight's sign-ins exist only once their time has come.
+      if (d === 0 && minute > minuteNow) continue
+      rows.push([s.schoolNo, s.userId, '', setting.id, day, Math.floor(minute / 60), minute % 60, '', 'sign', now])
+    }
+  }
+  return rows
+}
+
 async function loadHistory(
   db: Db,
   seed: ManagementSeed,
   generated: { schoolNo: string; stuNo: string; userId: number }[],
-  today: string,
+  localNow: string,
   now: number,
 ) {
+  const today = localNow.slice(0, 10)
   // Room keys seeded without a period run from a year ago to three years ahead.
   await db.query(`UPDATE dorm_users SET start_time = $1, end_time = $2 WHERE start_time = '' AND end_time = ''`, [
     shiftDate(today, -365) + ' 08:00:00',
@@ -410,22 +440,10 @@ async function loadHistory(
       JSON.stringify({ leaveNote: l.leaveNote, filedAt: now }),
     ])
   }
-  const signIns: unknown[][] = []
   const settings = await db.query<{ id: number; schoolNo: string }>(
     'SELECT id, school_no FROM sign_settings ORDER BY start_time DESC, id',
   )
-  for (const s of generated) {
-    const setting = settings.find((x) => x.schoolNo === s.schoolNo)
-    if (!setting) continue
-    for (let d = -30; d <= 0; d++) {
-      const day = shiftDate(today, d)
-      // Most sign in; today fewer have signed in yet.
-      if (onLeave.has(s.userId + '/' + day) || unit(s.stuNo, day) > (d === 0 ? 0.7 : 0.9)) continue
-      const minute = 21 * 60 + Math.floor(unit('t', s.stuNo, day) * 100)
-      const lock = ''
-      signIns.push([s.schoolNo, s.userId, lock, setting.id, day, Math.floor(minute / 60), minute % 60, '', 'sign', now])
-    }
-  }
+  const signIns = demoSignIns(generated, settings, onLeave, localNow, now)
   await insertColumns(
     db,
     'sign_ins',
