@@ -2,7 +2,8 @@
 // check and scripted servers, all in-process.
 import { vi } from 'vitest'
 import type { CheckOptions, FaceCheck } from '../faceCheck'
-import { Action, type LockApi, type LockRecord, type LockResult, type StartOptions } from '../lockApi'
+import type { LockApi, LockRecord, LockResult } from '../lockApi'
+import { createFakeLockApi as createHandDrivenLockApi } from '../lockApi/fakeLockApi'
 import { KEYS } from '../store'
 import { createScriptedHttp, type RecordedRequest } from '../../platform/test'
 import { createTestServices, TEST_ORIGIN, type TestServicesOptions } from '../../platform/test/services'
@@ -29,31 +30,16 @@ export const LOCK: LockRecord = {
 
 export type Reply = Partial<HttpResponse> | 'no reply' | ((req: RecordedRequest) => Partial<HttpResponse> | 'no reply')
 
-/** A lock engine whose conversations the test drives by hand. */
+/**
+ * The hand-driven lock engine with a scripted resultToJson (`result`, default: a full
+ * battery) and no UUIDs made from the MAC.
+ */
 export function createFakeLockApi() {
-  const starts: StartOptions[] = []
-  const api = {
-    Action,
-    starts,
-    closes: 0,
-    /** What resultToJson answers; default: a full battery. */
+  const api = Object.assign(createHandDrivenLockApi(), {
     result: { result: 1, result1: 0, aa: 90, ab: 64 } as LockResult,
-    start(o: StartOptions) {
-      starts.push(o)
-    },
-    close() {
-      api.closes++
-    },
-    resultToJson(_hex: string): LockResult {
-      return api.result
-    },
-    getUuid: () => ({ serviceUuid: '', characterUuid: '', characterUuid1: '' }),
-    last(): StartOptions {
-      const s = starts[starts.length - 1]
-      if (!s) throw new Error('no conversation was started')
-      return s
-    },
-  }
+  })
+  api.resultToJson = () => api.result
+  api.getUuid = () => ({ serviceUuid: '', characterUuid: '', characterUuid1: '' })
   return api
 }
 

@@ -318,6 +318,19 @@ describe('leaving the account', () => {
     expect(t.nav.last()).toEqual({ op: 'switchTab', arg: '/pages/home/home' })
   })
 
+  it('the confirm button shows no loading behind the question, only while the request is out', async () => {
+    const t = setup()
+    const screen = openScreen(createDestroyAccountScreen, t.services, t.nav)
+    const asked = screen.confirm()
+    expect(screen.state.busy).toBe(false)
+    await asked
+    expect(screen.state.busy).toBe(true)
+    void screen.confirm()
+    await replies()
+    expect(t.ui.modals).toHaveLength(1)
+    expect(t.http.to('loginuser/destroyAccount')).toHaveLength(1)
+  })
+
   it.each([
     ['cancelled', false, { success: true }],
     ['refused', true, { success: false, msg: '' }],
