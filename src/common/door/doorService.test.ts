@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { KEYS } from '../store'
 import { batteryLevel } from './doorService'
-import { A5_REPLY, LOCK, setupDoor, type DoorSetup } from './doorService.testkit'
+import { A5_REPLY, LOCK, openRecordFields, setupDoor, type DoorSetup } from './doorService.testkit'
 
 const STUDORM = { ...LOCK, dormType: 0 }
 
@@ -191,32 +191,7 @@ describe('opening a door: the conversation with the lock', () => {
     await t.flush()
 
     const [req] = t.sent('lockrecord/savelockrecord')
-    expect(Object.keys(req.data)).toEqual([
-      'isDel',
-      'schoolNo',
-      'areaNo',
-      'buildNo',
-      'dormNo',
-      'lockNo',
-      'userName',
-      'lockDevice',
-      'lockSuccess',
-      'lockResult',
-      'lockDuration',
-      'lockType',
-      'appVersion',
-      'lockLog',
-      'el',
-      'voltage',
-      'lockTime',
-      'location',
-      'newPwd',
-      'phoneBrand',
-      'phoneModel',
-      'phonePlatform',
-      'phonePlatformVersion',
-      'recordId',
-    ])
+    expect(Object.keys(req.data)).toEqual(openRecordFields())
     expect(req.data).toEqual({
       isDel: '0',
       schoolNo: '1001',
@@ -352,29 +327,7 @@ describe('opening a door: the conversation with the lock', () => {
     expect(t.sent('lockpassword/getlockpwdbylockno')[0].data).toEqual({ lockNo: 'C0:00:00:00:00:01' })
     const records = t.sent('lockrecord/savelockrecord').map((r) => r.data)
     expect(records.map((r) => r.lockSuccess)).toEqual(['1', '0'])
-    expect(Object.keys(records[1])).toEqual([
-      'isDel',
-      'schoolNo',
-      'areaNo',
-      'buildNo',
-      'dormNo',
-      'lockNo',
-      'userName',
-      'lockDevice',
-      'lockSuccess',
-      'lockResult',
-      'lockDuration',
-      'lockType',
-      'appVersion',
-      'lockLog',
-      'el',
-      'lockTime',
-      'phoneBrand',
-      'phoneModel',
-      'phonePlatform',
-      'phonePlatformVersion',
-      'recordId',
-    ])
+    expect(Object.keys(records[1])).toEqual(openRecordFields('voltage', 'location', 'newPwd'))
     expect(records[1]).toMatchObject({
       lockResult: '查找设备超时',
       lockDuration: '6',

@@ -115,3 +115,39 @@ export function setupDoor(
 }
 
 export type DoorSetup = ReturnType<typeof setupDoor>
+
+/** Every field an open record can carry, in the order it is written; each kind of open
+ * leaves out the ones it has nothing for. */
+export const OPEN_RECORD_FIELDS = [
+  'isDel',
+  'schoolNo',
+  'areaNo',
+  'buildNo',
+  'dormNo',
+  'lockNo',
+  'userName',
+  'lockDevice',
+  'lockSuccess',
+  'lockResult',
+  'lockDuration',
+  'lockType',
+  'appVersion',
+  'lockLog',
+  'el',
+  'voltage',
+  'lockTime',
+  'location',
+  'newPwd',
+  'phoneBrand',
+  'phoneModel',
+  'phonePlatform',
+  'phonePlatformVersion',
+  'recordId',
+] as const
+
+export type OptionalRecordField = 'voltage' | 'lockTime' | 'location' | 'newPwd'
+
+/** The fields of an open record in order, without the optional ones this open leaves out. */
+export function openRecordFields(...absent: OptionalRecordField[]): string[] {
+  return OPEN_RECORD_FIELDS.filter((f) => !(absent as readonly string[]).includes(f))
+}

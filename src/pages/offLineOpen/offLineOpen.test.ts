@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Services } from '../../app/services'
+import { openRecordFields } from '../../common/door/doorService.testkit'
 import type { LockResult, StartOptions } from '../../common/lockApi/types'
 import { createMemoryKv } from '../../platform/test'
 import { openScreen } from '../../platform/test/screen'
@@ -91,30 +92,7 @@ describe('offline open screen', () => {
     start.success!({ result: 1, result1: 2, aa: 95, ab: 60 } as LockResult)
 
     const [rec] = t.records()
-    expect(Object.keys(rec)).toEqual([
-      'isDel',
-      'schoolNo',
-      'areaNo',
-      'buildNo',
-      'dormNo',
-      'lockNo',
-      'userName',
-      'lockDevice',
-      'lockSuccess',
-      'lockResult',
-      'lockDuration',
-      'lockType',
-      'appVersion',
-      'lockLog',
-      'el',
-      'voltage',
-      'lockTime',
-      'phoneBrand',
-      'phoneModel',
-      'phonePlatform',
-      'phonePlatformVersion',
-      'recordId',
-    ])
+    expect(Object.keys(rec)).toEqual(openRecordFields('location', 'newPwd'))
     expect(rec).toMatchObject({
       isDel: 0,
       schoolNo: '9999',

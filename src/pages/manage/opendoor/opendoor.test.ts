@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Services } from '../../../app/services'
+import { openRecordFields } from '../../../common/door/doorService.testkit'
 import { createFakeLockApi } from '../../../common/lockApi/fakeLockApi'
 import { createMemoryKv } from '../../../platform/test'
 import { createTestServices } from '../../../platform/test/services'
@@ -176,30 +177,7 @@ describe('room screen', () => {
     expect([t.s.clickStop, t.ui.loading]).toEqual([false, null])
     await flush()
     const rec = t.http.to('lockrecord/savelockrecord')[0].data
-    expect(Object.keys(rec)).toEqual([
-      'isDel',
-      'schoolNo',
-      'areaNo',
-      'buildNo',
-      'dormNo',
-      'lockNo',
-      'userName',
-      'lockDevice',
-      'lockSuccess',
-      'lockResult',
-      'lockDuration',
-      'lockType',
-      'appVersion',
-      'lockLog',
-      'el',
-      'voltage',
-      'newPwd',
-      'phoneBrand',
-      'phoneModel',
-      'phonePlatform',
-      'phonePlatformVersion',
-      'recordId',
-    ])
+    expect(Object.keys(rec)).toEqual(openRecordFields('lockTime', 'location'))
     expect(rec).toMatchObject({
       lockNo: 'C0:00:00:00:00:01',
       userName: '20001',
