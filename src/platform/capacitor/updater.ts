@@ -6,6 +6,7 @@
 // installer bridge this build does not have, so `installPackage` refuses and the
 // updater's retry dialog shows.
 import type { AppUpdater, HttpDownloadResult, ResourceUpdate, UpdateOverlay } from '../types'
+import type { FilesystemLike } from './http'
 
 type Log = (...args: unknown[]) => void
 
@@ -23,20 +24,8 @@ export interface BundlePlugins {
   }
 }
 
-/** The part of the filesystem plugin used here. */
-export interface UpdaterFs {
-  downloadFile(options: {
-    url: string
-    path: string
-    directory?: string
-    progress?: boolean
-    recursive?: boolean
-  }): Promise<{ path?: string }>
-  addListener(
-    event: 'progress',
-    handler: (p: { url: string; bytes: number; contentLength: number }) => void,
-  ): Promise<{ remove(): Promise<void> }>
-  readFile(options: { path: string; directory?: string }): Promise<{ data: string | Blob }>
+/** The part of the filesystem plugin used here: the download client's part and the file writes. */
+export interface UpdaterFs extends FilesystemLike {
   writeFile(options: { path: string; data: string; directory?: string; recursive?: boolean }): Promise<unknown>
   rmdir(options: { path: string; directory?: string; recursive?: boolean }): Promise<void>
   getUri(options: { path: string; directory?: string }): Promise<{ uri: string }>
