@@ -42,6 +42,9 @@ export interface Step {
   /** The step opens the app itself (the first one always does); any other step starts
    * with the app opened again over what the steps before it left. */
   fromStart?: boolean
+  /** The logins that may be valid during the step (tried in turn after an expired session);
+   * default: the journey's. */
+  logins?: [string, string][]
   run(t: Run): Promise<void>
   /** The requests that do what the step is for: after a failure of one of them the form is
    * kept, the button works again and a second tap does it. */
@@ -50,7 +53,7 @@ export interface Step {
 
 export interface Journey {
   name: string
-  /** The account it logs in with again after its session expired. */
+  /** The account it logs in with again after its session expired (unless a step says otherwise). */
   tel: string
   password: string
   steps: Step[]

@@ -11,7 +11,7 @@ const buffered = (t: Run) =>
 function sentIds(t: Run): string[] {
   const ids: string[] = []
   for (const c of t.tap.calls) {
-    if (c.path.endsWith('lockrecord/savelockrecord') && c.fields.recordId) ids.push(c.fields.recordId)
+    if (/lockrecord\/(savelockrecord|save)$/.test(c.path) && c.fields.recordId) ids.push(c.fields.recordId)
     if (c.path.endsWith('lockrecord/pub/saveofflinerecord')) {
       try {
         for (const r of JSON.parse(c.fields.recordlistStr ?? '[]')) if (r?.recordId) ids.push(String(r.recordId))

@@ -4,6 +4,8 @@ import type { Browser, Page } from 'playwright-core'
 import { newPhoneContext } from '../support'
 import { Abandoned, closeAdvert, type Action, type Journey, type Run, type Step } from './journey'
 import type { Pool } from './pool'
+import { notNow } from './journeys/common'
+import { quietReason } from './quiet'
 import { endsCleanly } from './records'
 import { leftovers, saidSince, unusable, watchPage } from './watch'
 import { REFUSAL, wiretap, type Call, type Fault } from './wiretap'
@@ -80,7 +82,7 @@ async function atRest(t: Run): Promise<boolean> {
   return left.loading.length === 0
 }
 
-async function logInAgain(t: Run, journey: Journey, broken: string[]) {
+async function logInAgain(t: Run, journey: Journey, step: Step, broken: string[]) {
   const page = t.page
   const submit = page.locator('[data-test="login-submit"]:visible')
   if (!(await within(SETTLE + 3000, () => submit.isVisible()))) {
@@ -88,11 +90,19 @@ async function logInAgain(t: Run, journey: Journey, broken: string[]) {
     return
   }
   t.abandoned = false
+  const logins = step.logins ?? [[journey.tel, journey.password]]
   try {
-    await page.locator('[data-test="login-name"]:visible input').fill(journey.tel)
-    await page.locator('[data-test="login-password"]:visible input').fill(journey.password)
-    await submit.click()
-    await page.locator('[data-test="tab-bar"]').waitFor({ timeout: 15000 })
+    for (const [i, [tel, password]] of logins.entries()) {
+      await page.locator('[data-test="login-name"]:visible input').fill(tel)
+      await page.locator('[data-test="login-password"]:visible input').fill(password)
+      await submit.click()
+      const tabs = page.locator('[data-test="tab-bar"]')
+      // A change the step made before its session ended may have moved the login on.
+      if (i < logins.length - 1 && !(await within(8000, () => tabs.isVisible()))) continue
+      await tabs.waitFor({ timeout: 15000 })
+      break
+    }
+    await notNow(t)
     await journey.working(t)
   } catch (e) {
     broken.push(`expired session: not back to a working app after logging in (${short(e)})`)
@@ -107,6 +117,15 @@ async function actionKept(t: Run, action: Action, broken: string[]) {
     const value = await visibleValue(t.page, selector)
     if (value === null) broken.push(`typed text lost: ${selector} is gone`)
     else if (value !== text) broken.push(`typed text lost: ${selector} holds "${value}", not "${text}"`)
+  }
+  // A question the failure raised is answered first ("登录出错，是否离线开门？": no).
+  const question = t.page.locator('.van-dialog:visible')
+  if (await question.isVisible()) {
+    const no = question.locator('.van-dialog__cancel')
+    await ((await no.isVisible()) ? no : question.locator('.van-dialog__confirm'))
+      .click({ timeout: 3000 })
+      .catch(() => {})
+    await question.waitFor({ state: 'hidden', timeout: 3000 }).catch(() => {})
   }
   const stuck = await unusable(t.page, [action.button])
   if (stuck.length) {
@@ -206,6 +225,8 @@ async function runSteps(browser: Browser, pool: Pool, journey: Journey, plan: Pl
       }
       if (error) {
         const said = await saidSince(page, 0)
+        if (process.env.SWEEP_SHOTS)
+          await page.screenshot({ path: `${process.env.SWEEP_SHOTS}/${journey.name}-${i}.png` })
         outcome.error = `${step.name}: ${short(error)} (said: ${list(said.slice(-6))})`
         return { outcome, starts }
       }
@@ -265,11 +286,11 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, br
   const action = step.actions?.find((a) => t.tap.fired!.call.path.endsWith(a.path))
   if (fault.kind === 'expired') {
     if (!said.some((s) => s.includes(SESSION_TEXT))) broken.push(`expired session not said (said: ${list(said)})`)
-    await logInAgain(t, journey, broken)
+    await logInAgain(t, journey, step, broken)
     return
   }
   const told = said.some((s) => (FAILURE_WORDS.test(s) || s.includes(REFUSAL)) && !s.includes('成功'))
-  if (!told) broken.push(`failure not said (said: ${list(said)})`)
+  if (!told && !quietReason(t.tap.fired!.call.path)) broken.push(`failure not said (said: ${list(said)})`)
   if (action) {
     const praised = said.filter((s) => s.includes('成功'))
     if (praised.length) broken.push(`failure said as success: ${list(praised)}`)

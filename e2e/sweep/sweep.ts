@@ -50,9 +50,8 @@ export async function sweep(browsers: Browser[], pool: Pool, list: Target[], par
   return results
 }
 
-/** The one line that names a run's fault: "key holder | open the door | /school/1001/x#1 | no reply". */
-export const faultName = (o: Outcome) =>
-  `${o.journey} | ${o.fault!.step} | ${o.fault!.label} | ${FAULT_NAMES[o.fault!.kind]}`
+/** The one line that names a faulted run: "key holder | open the door | /school/1001/x#1 | no reply". */
+export const faultName = (journey: string, f: Fault) => `${journey} | ${f.step} | ${f.label} | ${FAULT_NAMES[f.kind]}`
 
 /** Journeys × requests × fault kinds, and how many runs kept every invariant. */
 export function table(outcomes: Outcome[]): string {

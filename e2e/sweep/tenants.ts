@@ -25,6 +25,7 @@ const FAST_LOCKS = `
 UPDATE basic_data SET data_text = '100' WHERE data_key = 'locksetting' AND data_value = 'setNotifyDelay';
 UPDATE basic_data SET data_text = '200' WHERE data_key = 'locksetting' AND data_value = 'setNotifyDelay6';
 UPDATE basic_data SET data_text = '50' WHERE data_key = 'locksetting' AND data_value = 'connectionDelay';
+UPDATE basic_data SET data_text = '3000' WHERE data_key = 'locksetting' AND data_value = 'searchTimeOut';
 UPDATE basic_data SET data_text = '30' WHERE data_key = 'locksetting' AND data_value IN ('writeCharactDelay', 'reConnectionDelay');
 `
 
@@ -35,7 +36,11 @@ const root = new Hono()
 // A new database: the seeded template, or the snapshot file `from`.
 root.post('/__sweep/db', async (c) => {
   const from = c.req.query('from')
-  const lite = await PGlite.create({ loadDataDir: from ? new Blob([readFileSync(from)]) : template() })
+  const lite = await PGlite.create({
+    loadDataDir: from ? new Blob([readFileSync(from)]) : template(),
+    // A run's database holds a few hundred rows: small buffers keep a dozen of them in little memory.
+    postgresqlconf: ['shared_buffers=16MB'],
+  })
   const backend = createBackend({ db: pgliteDb(lite), log: () => {} })
   await backend.ready
   // The sweep is about requests: the lock conversations may go at the pace of the simulated locks.

@@ -1,0 +1,89 @@
+// Every request can fail: each journey is recorded once cleanly, then the step of each of
+// its requests runs again with that request failing in each of four ways, and every run
+// must leave what a person expects (the invariants are in sweep/run.ts and sweep/records.ts).
+//   SWEEP_EVERY=1  every request of the sequence, not only the first of each path in a step
+//   SWEEP_PARALLEL (default: the cores less two, 4 to 12), SWEEP_BACKENDS (default 3)
+//   SWEEP_ONLY=<journey name>  one journey; SWEEP_OUT=<file>  the table and the findings
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from './support'
+import { EXPECTED_FINDINGS } from './sweep/findings'
+import { account } from './sweep/journeys/account'
+import { admin } from './sweep/journeys/admin'
+import { keyHolder } from './sweep/journeys/keyHolder'
+import { newStudent } from './sweep/journeys/newStudent'
+import { startPool, type Pool } from './sweep/pool'
+import { record, runFaulted, type Outcome, type Recording } from './sweep/run'
+import { faultName, sweep, table, targets } from './sweep/sweep'
+
+const JOURNEYS = [newStudent, keyHolder, admin, account].filter(
+  (j) => !process.env.SWEEP_ONLY || j.name === process.env.SWEEP_ONLY,
+)
+const PARALLEL = Number(process.env.SWEEP_PARALLEL) || Math.max(4, Math.min(12, cpus().length - 2))
+
+let browsers: Browser[] = []
+let pool: Pool
+let dir: string
+const recordings = new Map<string, Recording>()
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lanqi-sweep-'))
+  ;[pool, ...browsers] = await Promise.all([startPool(Number(process.env.SWEEP_BACKENDS) || 3), launchBrowser()])
+})
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()))
+  await pool?.stop()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+const broke = (o: Outcome) => !o.reached || !!o.error || o.broken.length > 0
+const why = (o: Outcome) => (!o.reached ? ['the faulted request never came'] : o.error ? [o.error] : o.broken)
+
+describe('every request can fail', () => {
+  it('each journey runs cleanly and leaves its records once in the backend', async () => {
+    const outcomes = await Promise.all(
+      JOURNEYS.map(async (j, i) => {
+        const folder = join(dir, String(i))
+        mkdirSync(folder)
+        const rec = await record(browsers[i % browsers.length], pool, j, folder)
+        recordings.set(j.name, rec)
+        return { journey: j.name, error: rec.outcome.error, broken: rec.outcome.broken }
+      }),
+    )
+    expect(outcomes).toEqual(JOURNEYS.map((j) => ({ journey: j.name, error: undefined, broken: [] })))
+  }, 240000)
+
+  it('any one request failing in any of four ways keeps every invariant', async () => {
+    const list = JOURNEYS.filter((j) => recordings.has(j.name)).flatMap((j) =>
+      targets(j, recordings.get(j.name)!, process.env.SWEEP_EVERY === '1'),
+    )
+    expect(list.length).toBeGreaterThan(0)
+    const outcomes = await sweep(browsers, pool, list, PARALLEL)
+    const name = (i: number) => faultName(list[i].journey.name, list[i].fault)
+    // A run that breaks something unexpected is run again: a finding must hold twice.
+    const flaky: string[] = []
+    for (const [i, o] of outcomes.entries()) {
+      if (!broke(o) || EXPECTED_FINDINGS.includes(name(i))) continue
+      const again = await runFaulted(browsers[0], pool, list[i].journey, list[i].rec, list[i].fault)
+      if (!broke(again)) {
+        flaky.push(`${name(i)}\n    ${why(o).join('\n    ')}`)
+        outcomes[i] = again
+      }
+    }
+    const found = outcomes.flatMap((o, i) => (broke(o) ? [name(i)] : []))
+    const report = [
+      table(outcomes),
+      '',
+      ...outcomes.flatMap((o, i) => (broke(o) ? [`${name(i)}\n    ${why(o).join('\n    ')}`] : [])),
+      ...(flaky.length ? ['', 'Broke once, kept every invariant when run again:', ...flaky] : []),
+    ].join('\n')
+    console.log(report)
+    if (process.env.SWEEP_OUT) writeFileSync(process.env.SWEEP_OUT, report + '\n')
+    const swept = new Set(list.map((_, i) => name(i)))
+    expect(found.sort()).toEqual(EXPECTED_FINDINGS.filter((f) => swept.has(f)).sort())
+  }, 900000)
+})
