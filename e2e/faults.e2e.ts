@@ -1,10 +1,11 @@
 // Every request can fail: each journey is recorded once cleanly, then the step of each of
 // its requests runs again with that request failing in each of four ways, and every run
 // must leave what a person expects (the invariants are in sweep/run.ts and sweep/records.ts).
-//   SWEEP_EVERY=1  every request of the sequence, not only the first of each path in a step
+//   SWEEP_EVERY=1  every request of each sequence, not only the first of each path on each screen
 //   SWEEP_PARALLEL (default: the cores less two, 4 to 12), SWEEP_BACKENDS (default 3)
-//   SWEEP_ONLY=<journey name>  one journey; SWEEP_OUT=<file>  the table and the findings
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+//   SWEEP_ONLY=<journey name>  one journey; SWEEP_OUT=<file>  the table and the findings;
+//   SWEEP_PROGRESS=<file>  a line per finished run
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -16,7 +17,7 @@ import { admin } from './sweep/journeys/admin'
 import { keyHolder } from './sweep/journeys/keyHolder'
 import { newStudent } from './sweep/journeys/newStudent'
 import { startPool, type Pool } from './sweep/pool'
-import { record, runFaulted, type Outcome, type Recording } from './sweep/run'
+import { record, type Outcome, type Recording } from './sweep/run'
 import { faultName, sweep, table, targets } from './sweep/sweep'
 
 const JOURNEYS = [newStudent, keyHolder, admin, account].filter(
@@ -55,24 +56,33 @@ describe('every request can fail', () => {
       }),
     )
     expect(outcomes).toEqual(JOURNEYS.map((j) => ({ journey: j.name, error: undefined, broken: [] })))
-  }, 240000)
+  }, 480000)
 
   it('any one request failing in any of four ways keeps every invariant', async () => {
+    const taken = new Set<string>()
     const list = JOURNEYS.filter((j) => recordings.has(j.name)).flatMap((j) =>
-      targets(j, recordings.get(j.name)!, process.env.SWEEP_EVERY === '1'),
+      targets(j, recordings.get(j.name)!, process.env.SWEEP_EVERY === '1', taken),
     )
     expect(list.length).toBeGreaterThan(0)
-    const outcomes = await sweep(browsers, pool, list, PARALLEL)
+    const progress = process.env.SWEEP_PROGRESS
+    if (progress) writeFileSync(progress, `${list.length} runs\n`)
+    const outcomes = await sweep(browsers, pool, list, PARALLEL, (o, n) => {
+      if (progress) appendFileSync(progress, `${n} ${faultName(o.journey, o.fault!)} ${broke(o) ? 'BROKE' : 'kept'}\n`)
+    })
     const name = (i: number) => faultName(list[i].journey.name, list[i].fault)
     // A run that breaks something unexpected is run again: a finding must hold twice.
+    const doubt = outcomes.flatMap((o, i) => (broke(o) && !EXPECTED_FINDINGS.includes(name(i)) ? [i] : []))
+    const again = await sweep(
+      browsers,
+      pool,
+      doubt.map((i) => list[i]),
+      PARALLEL,
+    )
     const flaky: string[] = []
-    for (const [i, o] of outcomes.entries()) {
-      if (!broke(o) || EXPECTED_FINDINGS.includes(name(i))) continue
-      const again = await runFaulted(browsers[0], pool, list[i].journey, list[i].rec, list[i].fault)
-      if (!broke(again)) {
-        flaky.push(`${name(i)}\n    ${why(o).join('\n    ')}`)
-        outcomes[i] = again
-      }
+    for (const [k, i] of doubt.entries()) {
+      if (broke(again[k])) continue
+      flaky.push(`${name(i)}\n    ${why(outcomes[i]).join('\n    ')}`)
+      outcomes[i] = again[k]
     }
     const found = outcomes.flatMap((o, i) => (broke(o) ? [name(i)] : []))
     const report = [
@@ -85,5 +95,5 @@ describe('every request can fail', () => {
     if (process.env.SWEEP_OUT) writeFileSync(process.env.SWEEP_OUT, report + '\n')
     const swept = new Set(list.map((_, i) => name(i)))
     expect(found.sort()).toEqual(EXPECTED_FINDINGS.filter((f) => swept.has(f)).sort())
-  }, 900000)
+  }, 1800000)
 })

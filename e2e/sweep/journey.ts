@@ -35,6 +35,8 @@ export interface Action {
   typed?: [string, string][]
   /** Waits until the action is seen done, after a second tap of the button. */
   done(t: Run): Promise<void>
+  /** A code button: after a refusal the server asked for, its countdown runs on. */
+  refusalWaits?: boolean
 }
 
 export interface Step {
@@ -95,6 +97,11 @@ export async function toast(t: Run, text: string) {
 /** Taps through an action that may first ask for a face capture, until `done` shows. */
 export async function tapThrough(t: Run, target: string | Locator, done: string) {
   await tap(t, target)
+  await faceThrough(t, done)
+}
+
+/** Takes the face capture an action asks for, until `done` shows. */
+export async function faceThrough(t: Run, done: string) {
   const face = t.page.locator('.lq-face button', { hasText: '拍照' })
   const result = t.page.locator('.van-toast', { hasText: done }).first()
   const deadline = Date.now() + 30000

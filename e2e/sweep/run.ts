@@ -5,7 +5,6 @@ import { newPhoneContext } from '../support'
 import { Abandoned, closeAdvert, type Action, type Journey, type Run, type Step } from './journey'
 import type { Pool } from './pool'
 import { notNow } from './journeys/common'
-import { quietReason } from './quiet'
 import { endsCleanly } from './records'
 import { leftovers, saidSince, unusable, watchPage } from './watch'
 import { REFUSAL, wiretap, type Call, type Fault } from './wiretap'
@@ -112,7 +111,7 @@ async function logInAgain(t: Run, journey: Journey, step: Step, broken: string[]
 const short = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0].slice(0, 160)
 
 /** Checks what a failure of the action's own request left: form, button, and a second tap. */
-async function actionKept(t: Run, action: Action, broken: string[]) {
+async function actionKept(t: Run, action: Action, kind: Fault['kind'], broken: string[]) {
   for (const [selector, text] of action.typed ?? []) {
     const value = await visibleValue(t.page, selector)
     if (value === null) broken.push(`typed text lost: ${selector} is gone`)
@@ -127,6 +126,7 @@ async function actionKept(t: Run, action: Action, broken: string[]) {
       .catch(() => {})
     await question.waitFor({ state: 'hidden', timeout: 3000 }).catch(() => {})
   }
+  if (kind === 'refused' && action.refusalWaits) return
   const stuck = await unusable(t.page, [action.button])
   if (stuck.length) {
     broken.push(`button left unusable: ${stuck.join(', ')}`)
@@ -203,6 +203,7 @@ async function runSteps(browser: Browser, pool: Pool, journey: Journey, plan: Pl
     await watchPage(page)
     const t: Run = { page, db, tap, abandoned: false, notes: {} }
     let faulted: Step | undefined
+    let completed = false
     for (let i = plan.from; i <= plan.to; i++) {
       const step = journey.steps[i]
       if (plan.keepStarts && i > 0) {
@@ -221,6 +222,7 @@ async function runSteps(browser: Browser, pool: Pool, journey: Journey, plan: Pl
       mark('step')
       if (tap.fired) {
         faulted = step
+        completed = !error
         break
       }
       if (error) {
@@ -235,7 +237,7 @@ async function runSteps(browser: Browser, pool: Pool, journey: Journey, plan: Pl
     if (faulted && tap.fired) {
       outcome.reached = true
       outcome.step = faulted.name
-      await afterFault(t, journey, faulted, plan.fault!, broken)
+      await afterFault(t, journey, faulted, plan.fault!, completed, broken)
       mark('checks')
     }
     tap.offline = false
@@ -270,7 +272,11 @@ export async function runFaulted(
   return (await runSteps(browser, pool, journey, { from: i, to: i, start: rec.starts[i], fault })).outcome
 }
 
-async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, broken: string[]) {
+/**
+ * What the fault left. A step that still got done needs no word about a request it could do
+ * without (a banner, a report the phone keeps); a step the failure stopped must say why.
+ */
+async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, completed: boolean, broken: string[]) {
   const page = t.page
   const since = t.tap.fired!.at
   const settled = await within(SETTLE, async () => {
@@ -290,11 +296,11 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, br
     return
   }
   const told = said.some((s) => (FAILURE_WORDS.test(s) || s.includes(REFUSAL)) && !s.includes('成功'))
-  if (!told && !quietReason(t.tap.fired!.call.path)) broken.push(`failure not said (said: ${list(said)})`)
+  if (!told && (!completed || action)) broken.push(`failure not said (said: ${list(said)})`)
   if (action) {
     const praised = said.filter((s) => s.includes('成功'))
     if (praised.length) broken.push(`failure said as success: ${list(praised)}`)
-    await actionKept(t, action, broken)
+    await actionKept(t, action, fault.kind, broken)
   }
 }
 

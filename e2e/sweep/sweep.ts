@@ -16,14 +16,14 @@ export interface Target {
 const sweepable = (c: Call) => !c.offline && !c.step.endsWith('(start)') && c.step !== '(end)'
 
 /**
- * The faulted runs of a recording. `every`: each request of the sequence; otherwise the
- * first of each path within a step (a repeat in the same step goes through the same code).
+ * The faulted runs of a recording. `every`: each request of the sequence. Otherwise each
+ * request that no run has been planned for yet on the same screen (`taken`, shared by the
+ * journeys): the same request from the same screen goes through the same code.
  */
-export function targets(journey: Journey, rec: Recording, every: boolean): Target[] {
+export function targets(journey: Journey, rec: Recording, every: boolean, taken = new Set<string>()): Target[] {
   const out: Target[] = []
-  const taken = new Set<string>()
   for (const call of rec.outcome.calls.filter(sweepable)) {
-    const key = `${call.step}|${call.path}`
+    const key = `${call.screen}|${call.path}`
     if (!every && taken.has(key)) continue
     taken.add(key)
     for (const kind of FAULT_KINDS) {
@@ -35,8 +35,15 @@ export function targets(journey: Journey, rec: Recording, every: boolean): Targe
   return out
 }
 
-/** Runs every target, `parallel` at a time over the browsers in turn. */
-export async function sweep(browsers: Browser[], pool: Pool, list: Target[], parallel: number): Promise<Outcome[]> {
+/** Runs every target, `parallel` at a time over the browsers in turn; `done` hears of each run. */
+export async function sweep(
+  browsers: Browser[],
+  pool: Pool,
+  list: Target[],
+  parallel: number,
+  done: (o: Outcome, finished: number) => void = () => {},
+): Promise<Outcome[]> {
+  let finished = 0
   const results: Outcome[] = new Array(list.length)
   let next = 0
   const worker = async (w: number) => {
@@ -44,6 +51,7 @@ export async function sweep(browsers: Browser[], pool: Pool, list: Target[], par
       const i = next++
       const { journey, rec, fault } = list[i]
       results[i] = await runFaulted(browsers[w % browsers.length], pool, journey, rec, fault)
+      done(results[i], ++finished)
     }
   }
   await Promise.all(Array.from({ length: Math.min(parallel, list.length) }, (_, w) => worker(w)))
@@ -75,5 +83,8 @@ export function table(outcomes: Outcome[]): string {
     total = { requests: total.requests + r.requests.size, runs: total.runs + r.runs, kept: total.kept + r.kept }
   }
   lines.push(`| all | ${total.requests} | ${total.runs} | ${total.kept} | |`)
+  const phases = [...new Set(outcomes.flatMap((o) => Object.keys(o.ms)))]
+  const mean = (k: string) => Math.round(outcomes.reduce((a, o) => a + (o.ms[k] ?? 0), 0) / outcomes.length)
+  lines.push('', `mean ms into a run: ${phases.map((k) => `${k} ${mean(k)}`).join(', ')}`)
   return lines.join('\n')
 }

@@ -35,8 +35,23 @@ function watchSaid() {
   else document.addEventListener('DOMContentLoaded', start)
 }
 
+/** Runs in the page before the app: each request to a server names the screen it was made on. */
+function nameScreens() {
+  const send = window.fetch.bind(window)
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const req = new Request(input, init)
+    const nav = (window as any).__lanqiNav
+    const top = nav?.stack?.[nav.stack.length - 1]
+    req.headers.set(SCREEN_HEADER, top?.path ?? '')
+    return send(req)
+  }
+}
+
+export const SCREEN_HEADER = 'x-sweep-screen'
+
 export async function watchPage(page: Page) {
   await page.addInitScript(watchSaid)
+  await page.addInitScript(`const SCREEN_HEADER = '${SCREEN_HEADER}';(${nameScreens.toString()})()`)
 }
 
 /** The texts said since `since` (ms since the epoch). */

@@ -2,6 +2,7 @@
 // downloads) and makes one chosen request fail in one of four ways.
 import type { BrowserContext, Request, Route } from 'playwright-core'
 import type { RunDb } from './pool'
+import { SCREEN_HEADER } from './watch'
 
 export const FAULT_KINDS = ['drop', 'http500', 'refused', 'expired'] as const
 export type FaultKind = (typeof FAULT_KINDS)[number]
@@ -31,6 +32,8 @@ export interface Call {
   userId: string
   /** The journey step it was made in. */
   step: string
+  /** The screen it was made on. */
+  screen: string
   at: number
   /** Made while the journey had no server on purpose: never faulted. */
   offline: boolean
@@ -133,6 +136,7 @@ export async function wiretap(context: BrowserContext, db: RunDb, step: () => st
         fields: fieldsOf(req),
         userId: headers['tokenuserid'] ?? headers['token_userid'] ?? '',
         step: now,
+        screen: headers[SCREEN_HEADER] ?? '',
         at: Date.now(),
         offline: tap.offline,
       }

@@ -45,10 +45,13 @@ export async function typeLogin(t: Run, tel: string, password: string) {
 /** A new account is asked on the home tab to verify its identity: not now. */
 export async function notNow(t: Run) {
   const later = t.page.locator('.van-dialog:visible', { hasText: '该账号尚未认证身份' }).locator('.van-dialog__cancel')
-  await later.waitFor({ timeout: 3000 }).then(
-    () => later.click(),
-    () => {},
-  )
+  // The question follows the home tab's look-up of the student record: once that is done, it has come or it won't.
+  const start = Date.now()
+  while (Date.now() < start + 5000) {
+    if (await later.isVisible()) return void (await later.click().catch(() => {}))
+    if (Date.now() > start + 500 && t.tap.quiet(300)) return
+    await later.waitFor({ timeout: 100 }).catch(() => {})
+  }
 }
 
 export const loginAction = (tel: string, password: string) => ({

@@ -1,7 +1,18 @@
 // A new student: registers with the code the backend "sent", logs in, verifies as a student
 // of the school with a face capture, opens the door of the room the record assigns and signs
 // in there, asks for a day of leave, reports a fault with a video and sends feedback.
-import { byTest, dismissWarnings, fill, see, tap, tapThrough, toast, type Journey, type Run } from '../journey'
+import {
+  byTest,
+  dismissWarnings,
+  faceThrough,
+  fill,
+  see,
+  tap,
+  tapThrough,
+  toast,
+  type Journey,
+  type Run,
+} from '../journey'
 import { conversationOver, lockItem, loginAction, notNow, smsCode, tabBar, toLogin, toTab, typeLogin } from './common'
 
 const TEL = '13911112222'
@@ -40,8 +51,9 @@ export const newStudent: Journey = {
         await tap(t, byTest(t, 'reg-submit'))
         await enterCode(t)
       },
+      // The code screen asks for the code as it opens; "重新获取" asks again.
       actions: [
-        { path: 'phonecode/pub/getcode', button: '[data-test="reg-submit"]', typed: REG_FIELDS, done: enterCode },
+        { path: 'phonecode/pub/getcode', button: '[data-test="code-restart"]', done: enterCode, refusalWaits: true },
       ],
     },
     {
@@ -70,6 +82,17 @@ export const newStudent: Journey = {
         await tapThrough(t, byTest(t, 'active-submit'), '认证成功')
         await see(t, byTest(t, 'cheng-skip'))
       },
+      actions: [
+        {
+          path: 'student/pub/activenew',
+          button: '[data-test="active-submit"]',
+          typed: [
+            ['[data-test="active-name"] input', '周晓楠'],
+            ['[data-test="active-number"] input', '2024101'],
+          ],
+          done: (t) => faceThrough(t, '认证成功'),
+        },
+      ],
     },
     {
       name: 'sign in and open',
