@@ -45,7 +45,8 @@ export interface Step {
    * with the app opened again over what the steps before it left. */
   fromStart?: boolean
   /** The logins that may be valid during the step (tried in turn after an expired session);
-   * default: the journey's. */
+   * default: the journey's. None: the step ends the login itself (logging out), so an expired
+   * one only has to leave the app working without it. */
   logins?: [string, string][]
   run(t: Run): Promise<void>
   /** The requests that do what the step is for: after a failure of one of them the form is

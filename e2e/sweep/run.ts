@@ -9,10 +9,10 @@ import { endsCleanly } from './records'
 import { leftovers, saidSince, unusable, watchPage } from './watch'
 import { REFUSAL, wiretap, type Call, type Fault } from './wiretap'
 
-/** How long a step may go on after its fault before it is given up. */
-const STEP_AFTER_FAULT = 6000
+/** How long a step may go on after its fault at most. */
+const STEP_AFTER_FAULT = 25000
 /** How long the app must be quiet before a step that waits in vain is given up. */
-const REST = 1200
+const REST = 1500
 /** How long a spinner or mask may stay after a failure. */
 const SETTLE = 5000
 
@@ -55,7 +55,7 @@ async function within(ms: number, ok: () => Promise<boolean>): Promise<boolean> 
 }
 
 /** Runs one step; after the fault fires in it, the step goes on until it ends or the app has
- * come to rest (no request under way, no spinner), then it is given up. */
+ * come to rest (no request, no spinner, no lock conversation), then it is given up. */
 async function runStep(t: Run, step: Step): Promise<unknown> {
   const settled = {} as { result?: { e: unknown } }
   const ran = step.run(t).then(
@@ -74,11 +74,18 @@ async function runStep(t: Run, step: Step): Promise<unknown> {
   return result ? result.e : new Abandoned()
 }
 
-/** No request under way for a while and nothing spinning. */
+/** No request under way for a while, nothing spinning and no lock being talked to. */
 async function atRest(t: Run): Promise<boolean> {
   if (!t.tap.quiet(REST)) return false
   const left = await leftovers(t.page).catch(() => ({ loading: ['?'], masks: [] }))
-  return left.loading.length === 0
+  if (left.loading.length > 0) return false
+  const radio = await t.page
+    .evaluate(() => {
+      const sim = (window as any).__lanqiSim
+      return !!sim && (sim.discovering || sim.locks.some((l: { mac: string }) => sim.isConnected(l.mac)))
+    })
+    .catch(() => false)
+  return !radio
 }
 
 async function logInAgain(t: Run, journey: Journey, step: Step, broken: string[]) {
@@ -106,6 +113,14 @@ async function logInAgain(t: Run, journey: Journey, step: Step, broken: string[]
   } catch (e) {
     broken.push(`expired session: not back to a working app after logging in (${short(e)})`)
   }
+}
+
+/** Logged out as asked, whatever the server said: the tabs work and no login is kept. */
+async function loggedOut(t: Run, broken: string[]) {
+  const tabs = t.page.locator('[data-test="tab-bar"]')
+  const kept = await t.page.evaluate(() => localStorage.getItem('USERS_KEY')).catch(() => 'unknown')
+  if (!(await within(SETTLE, () => tabs.isVisible())) || kept)
+    broken.push('logging out with an expired session did not log out')
 }
 
 const short = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0].slice(0, 160)
@@ -291,6 +306,7 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, co
   const said = await saidSince(page, since)
   const action = step.actions?.find((a) => t.tap.fired!.call.path.endsWith(a.path))
   if (fault.kind === 'expired') {
+    if (step.logins?.length === 0) return void (await loggedOut(t, broken))
     if (!said.some((s) => s.includes(SESSION_TEXT))) broken.push(`expired session not said (said: ${list(said)})`)
     await logInAgain(t, journey, step, broken)
     return

@@ -57,22 +57,25 @@ describe('a code request the server never answered', () => {
 })
 
 describe('an account form the server never answered', () => {
-  it.each(UNANSWERED)('with %s says "连接服务器出错", keeps the form and sends again on the next tap', async (_, reply) => {
-    const t = setup({ 'loginuser/pub/findpwd': reply, 'loginuser/changetel': reply })
-    const reset = openScreen(createForgotPwdScreen, t.services, t.nav)
-    Object.assign(reset.state, { userTel: TEL, code: '246810', userPwd: 'newpass88' })
-    reset.reset()
-    const move = openScreen(createPhoneChangeScreen, t.services, t.nav)
-    Object.assign(move.state, { tel: TEL, code: '135790' })
-    move.submit()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(t.toasts()).toEqual(['连接服务器出错', '连接服务器出错'])
-    expect(reset.state).toMatchObject({ userTel: TEL, code: '246810', userPwd: 'newpass88', submitting: false })
-    expect(move.state).toMatchObject({ tel: TEL, code: '135790', submitting: false })
-    expect(t.nav.calls).toEqual([])
-    reset.reset()
-    move.submit()
-    expect(t.http.to('loginuser/pub/findpwd')).toHaveLength(2)
-    expect(t.http.to('loginuser/changetel')).toHaveLength(2)
-  })
+  it.each(UNANSWERED)(
+    'with %s says "连接服务器出错", keeps the form and sends again on the next tap',
+    async (_, reply) => {
+      const t = setup({ 'loginuser/pub/findpwd': reply, 'loginuser/changetel': reply })
+      const reset = openScreen(createForgotPwdScreen, t.services, t.nav)
+      Object.assign(reset.state, { userTel: TEL, code: '246810', userPwd: 'newpass88' })
+      reset.reset()
+      const move = openScreen(createPhoneChangeScreen, t.services, t.nav)
+      Object.assign(move.state, { tel: TEL, code: '135790' })
+      move.submit()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(t.toasts()).toEqual(['连接服务器出错', '连接服务器出错'])
+      expect(reset.state).toMatchObject({ userTel: TEL, code: '246810', userPwd: 'newpass88', submitting: false })
+      expect(move.state).toMatchObject({ tel: TEL, code: '135790', submitting: false })
+      expect(t.nav.calls).toEqual([])
+      reset.reset()
+      move.submit()
+      expect(t.http.to('loginuser/pub/findpwd')).toHaveLength(2)
+      expect(t.http.to('loginuser/changetel')).toHaveLength(2)
+    },
+  )
 })

@@ -91,7 +91,7 @@ export const account: Journey = {
     },
     {
       name: 'log out',
-      logins: [[NEW_TEL, NEW_PASSWORD]],
+      logins: [],
       async run(t) {
         await settings(t)
         await tap(t, byTest(t, 'setting-logout'))

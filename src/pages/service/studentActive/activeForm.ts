@@ -312,6 +312,7 @@ export function createActiveScreen(services: Services, nav: Nav, life: ScreenLif
       })
       .then(
         (res) => {
+          if (http.sessionEnded(res)) return done()
           let b: unknown = res.data
           if (typeof b === 'string') {
             try {
