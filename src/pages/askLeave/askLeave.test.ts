@@ -71,6 +71,7 @@ describe('leave request', () => {
   it.each([
     ['refused', { success: false, msg: '该日期已过截止时间' }, '该日期已过截止时间'],
     ['not answered', NO_REPLY, '连接服务器出错'],
+    ['answered by an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
   ])('a request %s keeps the form, re-enables the button and stays', async (_n, reply, toast) => {
     const t = await open({ routes: { 'askleave/savebyschoolno': reply } })
     t.screen.setNote('生病')

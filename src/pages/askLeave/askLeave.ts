@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../app/lifetime'
 import { OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
 import type { Services } from '../../app/services'
-import { replyBody, replyMsg, text, today } from '../../common/reply'
+import { isObject, replyBody, replyMsg, text, today } from '../../common/reply'
 import type { Nav } from '../../platform/types'
 
 export const TEXT = {
@@ -65,10 +65,16 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
         return
       }
       state.busy = true
+      const fail = () => {
+        state.busy = false
+        ui.toast({ title: TEXT.NO_SERVER, icon: 'none' })
+      }
       http.request({
         url: 'askleave/savebyschoolno',
         data: { schoolNo: state.schoolNo, leaveDate: state.leaveDate + ' 00:00:00', leaveNote: note },
         success(res) {
+          // An error page instead of the server's answer: nothing was filed.
+          if (!isObject(res.data)) return fail()
           ui.toast({ title: replyMsg(res), icon: 'none' })
           if (replyBody(res).success === false) {
             // Refused: the form stays as typed so the user can change it and send again.
@@ -80,10 +86,7 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
             nav.reLaunch(screenUrl(OPEN_DOOR_TAB))
           }, RELAUNCH_MS)
         },
-        fail() {
-          state.busy = false
-          ui.toast({ title: TEXT.NO_SERVER, icon: 'none' })
-        },
+        fail,
       })
     },
   }
