@@ -249,9 +249,9 @@ export function createDoorService(deps: DoorDeps) {
 
   /** Posts an open record. It is in the offline buffer before it leaves, and stays there
    * until the server has accepted it; a record without reply waits there for the next upload. */
-  function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void): void {
+  function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void, noReply?: () => void): void {
     try {
-      deps.openRecords.post('lockrecord/savelockrecord', record, { reply })
+      deps.openRecords.post('lockrecord/savelockrecord', record, { reply, noReply })
     } catch (e) {
       log('open record could not be sent', e)
     }
@@ -286,13 +286,18 @@ export function createDoorService(deps: DoorDeps) {
         ...phoneFields(),
       }
       call(options.openSuccess, el)
-      sendRecord(record, (body) => {
-        ui.toast({ title: TEXT.OPENED, icon: 'success' })
-        // A reply without `o` counts as no sign-in.
-        const sign = Number(asBody(body.o).sign)
-        if (sign >= 1) call(options.uploadRecordSuccess)
-        batteryWarning(el)
-      })
+      sendRecord(
+        record,
+        (body) => {
+          ui.toast({ title: TEXT.OPENED, icon: 'success' })
+          // A reply without `o` counts as no sign-in.
+          const sign = Number(asBody(body.o).sign)
+          if (sign >= 1) call(options.uploadRecordSuccess)
+          batteryWarning(el)
+        },
+        // The door is open whether or not the server heard of it; the record waits in the buffer.
+        () => ui.toast({ title: TEXT.OPENED, icon: 'success' }),
+      )
     }
 
     const onFailure = (message: string) => {
