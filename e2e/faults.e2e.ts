@@ -42,7 +42,7 @@ afterAll(async () => {
 })
 
 const broke = (o: Outcome) => !o.reached || !!o.error || o.broken.length > 0
-const why = (o: Outcome) => (!o.reached ? ['the faulted request never came'] : o.error ? [o.error] : o.broken)
+const why = (o: Outcome) => (o.error ? [o.error] : !o.reached ? ['the faulted request never came'] : o.broken)
 
 describe('every request can fail', () => {
   it('each journey runs cleanly and leaves its records once in the backend', async () => {

@@ -22,6 +22,8 @@ export interface Run {
   tap: Wiretap
   /** Set once the step in which the fault fell is given up. */
   abandoned: boolean
+  /** When the step last did something (a tap, a field filled, something seen). */
+  acted: number
   /** Values a journey keeps between its steps (a code read from the SMS outbox, ...). */
   notes: Record<string, string>
 }
@@ -64,8 +66,10 @@ export interface Journey {
   working(t: Run): Promise<void>
 }
 
+/** Refuses to act for a step that was given up; notes the step's progress otherwise. */
 const check = (t: Run) => {
   if (t.abandoned) throw new Abandoned()
+  t.acted = Date.now()
 }
 
 export const at = (t: Run, selector: string): Locator => t.page.locator(selector).first()
@@ -108,8 +112,11 @@ export async function faceThrough(t: Run, done: string) {
   const deadline = Date.now() + 30000
   while (Date.now() < deadline) {
     check(t)
-    if (await result.isVisible()) return
-    if (await face.isVisible()) await face.click().catch(() => {})
+    if (await result.isVisible()) return void check(t)
+    if (await face.isVisible()) {
+      check(t)
+      await face.click().catch(() => {})
+    }
     await result.waitFor({ timeout: 200 }).catch(() => {})
   }
   throw new Error(`"${done}" never showed`)
@@ -119,8 +126,9 @@ export async function faceThrough(t: Run, done: string) {
 export async function dismissWarnings(t: Run) {
   const warning = t.page.locator('.van-dialog:visible', { hasText: '警告' }).locator('.van-dialog__confirm')
   for (let quiet = 0; quiet < 3;) {
-    check(t)
+    if (t.abandoned) throw new Abandoned()
     if (await warning.isVisible()) {
+      check(t)
       await warning.click().catch(() => {})
       quiet = 0
     } else quiet++

@@ -74,9 +74,10 @@ async function runStep(t: Run, step: Step): Promise<unknown> {
   return result ? result.e : new Abandoned()
 }
 
-/** No request under way for a while, nothing spinning and no lock being talked to. */
+/** The step has done nothing for a while, no request is under way or was lately, nothing
+ * spins and no lock is being talked to. */
 async function atRest(t: Run): Promise<boolean> {
-  if (!t.tap.quiet(REST)) return false
+  if (Date.now() - t.acted < REST || !t.tap.quiet(REST)) return false
   const left = await leftovers(t.page).catch(() => ({ loading: ['?'], masks: [] }))
   if (left.loading.length > 0) return false
   const radio = await t.page
@@ -216,7 +217,7 @@ async function runSteps(browser: Browser, pool: Pool, journey: Journey, plan: Pl
       if (m.type() === 'error' && /^Uncaught/.test(m.text())) errors.push(m.text().slice(0, 160))
     })
     await watchPage(page)
-    const t: Run = { page, db, tap, abandoned: false, notes: {} }
+    const t: Run = { page, db, tap, abandoned: false, acted: Date.now(), notes: {} }
     let faulted: Step | undefined
     let completed = false
     for (let i = plan.from; i <= plan.to; i++) {
