@@ -4,7 +4,7 @@
 //   SWEEP_EVERY=1  every request of each sequence, not only the first of each path on each screen
 //   SWEEP_PARALLEL (default: the cores less two, 4 to 12), SWEEP_BACKENDS (default 3)
 //   SWEEP_ONLY=<journey name>  one journey; SWEEP_OUT=<file>  the table and the findings;
-//   SWEEP_PROGRESS=<file>  a line per finished run
+//   SWEEP_PROGRESS=<file>  a line per finished run; SWEEP_MATCH=<text>  only the runs whose name holds it
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -63,6 +63,8 @@ describe('every request can fail', () => {
     const list = JOURNEYS.filter((j) => recordings.has(j.name)).flatMap((j) =>
       targets(j, recordings.get(j.name)!, process.env.SWEEP_EVERY === '1', taken),
     )
+    const match = process.env.SWEEP_MATCH
+    if (match) list.splice(0, list.length, ...list.filter((t) => faultName(t.journey.name, t.fault).includes(match)))
     expect(list.length).toBeGreaterThan(0)
     const progress = process.env.SWEEP_PROGRESS
     if (progress) writeFileSync(progress, `${list.length} runs\n`)

@@ -35,6 +35,14 @@ describe('leave request', () => {
     expect(t.screen.state.leaveNote).toBe('')
   })
 
+  it('a reason typed while the look-up is out stays when the look-up answers', async () => {
+    const t = await open()
+    t.screen.chooseDate('2024-05-03')
+    t.screen.setNote('生病')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.screen.state.leaveNote).toBe('生病')
+  })
+
   it.each([
     ['2024-05-01', '  ', '2024-05-01 00:00:00'],
     ['2031-11-30', '出差', '2031-11-30 00:00:00'],

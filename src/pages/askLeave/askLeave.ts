@@ -25,15 +25,18 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
     busy: false,
   })
   let lookupGen = 0
+  /** The reason was typed while the look-up was out: the reply is older than the text. */
+  let typedSince = false
 
   function lookUp(): void {
     const gen = ++lookupGen
+    typedSince = false
     http.request({
       url: 'askleave/getbydateandschoolno',
       data: { schoolNo: state.schoolNo, leaveDate: state.leaveDate },
       success(res) {
-        // Only the day on display may fill the field.
-        if (gen !== lookupGen) return
+        // Only the day on display may fill the field, and never over what was typed meanwhile.
+        if (gen !== lookupGen || typedSince) return
         const note = replyBody(res).leaveNote
         state.leaveNote = note === null || note === undefined ? '' : text(note)
       },
@@ -53,6 +56,7 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
     },
     setNote(value: string) {
       state.leaveNote = value
+      typedSince = true
     },
     back() {
       nav.navigateBack()
