@@ -114,6 +114,8 @@ export const newStudent: Journey = {
         await tap(t, lockItem(t, '101'))
         await dismissWarnings(t)
         await tap(t, byTest(t, 'leave-button'))
+        // Typed after the day's look-up has answered (which fills in an earlier reason).
+        await t.tap.idle()
         await fill(t, '[data-test="leave-note"] textarea', LEAVE)
         await tap(t, byTest(t, 'leave-submit'))
         await see(t, byTest(t, 'open-button'))
