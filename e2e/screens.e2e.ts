@@ -32,6 +32,22 @@ const sideways = (page: Page) =>
     return body ? body.scrollWidth - body.clientWidth : -1
   })
 
+/** Whether the shown notice bar under `scope` has its text in view and moving. */
+async function noticeScrolls(page: Page, scope: string): Promise<boolean> {
+  const at = () =>
+    page.evaluate((sel) => {
+      const c = [...document.querySelectorAll(`${sel} .van-notice-bar__content`)].find((e) => e.getClientRects().length)
+      if (!c?.parentElement) return null
+      const wrap = c.parentElement.getBoundingClientRect()
+      const r = c.getBoundingClientRect()
+      return { left: r.left, inView: r.right > wrap.left && r.left < wrap.right }
+    }, scope)
+  const a = await at()
+  await page.waitForTimeout(300)
+  const b = await at()
+  return !!a && !!b && a.left !== b.left && (a.inView || b.inView)
+}
+
 describe('screens at phone sizes', () => {
   it.concurrent.each(SIZES)('the home tab and the study screen fit a $width px wide screen', async (size) => {
     const page = await newPhonePage(browser, { viewport: size })
@@ -43,6 +59,25 @@ describe('screens at phone sizes', () => {
       await nav(page, STUDY)
       await page.locator('[data-test="study-carousel"] .lq-c3d-front img').waitFor({ timeout: 15000 })
       expect(await sideways(page)).toBe(0)
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
+describe('notice bars', () => {
+  it('the home notices scroll again when the home tab is shown again', async () => {
+    const page = await newPhonePage(browser)
+    try {
+      await page.goto(backend.url)
+      const notices = '[data-test="home-notices"]'
+      await expect.poll(() => noticeScrolls(page, notices), { timeout: 10000 }).toBe(true)
+      // Nobody is logged in: the door tab covers the home tab with the login screen.
+      await page.locator('[data-test="tab-bar"]').getByText('开门').click()
+      await page.getByText('同意', { exact: true }).waitFor()
+      await page.waitForTimeout(1500)
+      await page.evaluate(() => (window as any).__lanqiNav.navigateBack())
+      await expect.poll(() => noticeScrolls(page, notices), { timeout: 10000 }).toBe(true)
     } finally {
       await page.context().close()
     }
