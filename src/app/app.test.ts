@@ -4,7 +4,7 @@ import { createMemoryKv, createScriptedHttp, type RecordedRequest } from '../pla
 import { createTestServices } from '../platform/test/services'
 import type { HttpResponse } from '../platform/types'
 import { createAppObject } from './app'
-import { PUSH_CLICK_URL } from './paths'
+import { PUSH_CLICK_URL } from '../common/paths'
 
 const PREFIXES = [
   { id: 1, urlPrefix: 'loginuser' },

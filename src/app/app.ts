@@ -4,7 +4,7 @@ import { refreshCurrentSchool } from '../common/school'
 import { KEYS, isEmpty } from '../common/store'
 import { text } from '../common/util'
 import type { PushMessage } from '../platform/types'
-import { PUSH_CLICK_URL } from './paths'
+import { PUSH_CLICK_URL } from '../common/paths'
 import type { Services } from './services'
 
 export interface AppHooks {

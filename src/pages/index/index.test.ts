@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createNavigator } from '../../app/navigator'
-import { HOME_TAB, OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
+import { HOME_TAB, OPEN_DOOR_TAB, screenUrl } from '../../common/paths'
 import { appRegistry } from '../../app/screens'
 import type { Services } from '../../app/services'
 import { createEvents } from '../../common/events'

@@ -2,8 +2,8 @@
 // selected lock's battery and the day's sign status, and hands opening and
 // signing in to the door service.
 import { reactive, toRaw } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { HOME_TAB, LOGIN_PATH, OFFLINE_OPEN_PATH, OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { HOME_TAB, LOGIN_PATH, OFFLINE_OPEN_PATH, OPEN_DOOR_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { LockRecord } from '../../common/lockApi/types'
 import { makeSchoolCurrent, pickSchool, type SchoolEntry } from '../../common/school'

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { HOME_TAB, OFFLINE_OPEN_PATH, screenUrl } from '../../app/paths'
+import { HOME_TAB, OFFLINE_OPEN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { schoolsOf, settleSchool } from '../../common/school'
 import { KEYS, type UserRecord } from '../../common/store'
