@@ -394,6 +394,34 @@ describe('removing a lock user', () => {
     expect(t.toasts()).toEqual(['已延时删除'])
   })
 
+  it.each([
+    ['adding a password', 'pwd' as const],
+    ['removing a card', 'card' as const],
+  ])(
+    'on a lock that runs no user list after an open, %s out of reach is not offered as delayed',
+    async (_case, kind) => {
+      const t = setup({ users, lock: { ...LOCK, lockTypeId: 3 } })
+      await flush()
+      if (kind === 'pwd') {
+        t.s.pwd = '135790'
+        t.screen.confirmPwd()
+      } else {
+        t.screen.remove('card', 0)
+        await flush()
+      }
+      t.lockApi.last().failure!('查找设备超时')
+      await flush()
+      expect(t.ui.modals.at(-1)).toMatchObject({
+        title: '提示',
+        content: '查找设备超时。该门锁需在门锁旁操作，请靠近门锁后重试',
+        showCancel: false,
+      })
+      expect([...t.http.to('lockuser/save'), ...t.http.to('lockuser/delaydelmylockuser')]).toEqual([])
+      expect(t.ui.loading).toBeNull()
+      expect(t.s.working).toBe(false)
+    },
+  )
+
   it('a removal without reply ends the indicator with "连接服务器出错"', async () => {
     const t = setup({ users, routes: { 'lockuser/delmylockuser': NO_REPLY } })
     await flush()
