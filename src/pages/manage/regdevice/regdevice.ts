@@ -376,8 +376,7 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
     // Which buttons may be used now.
     canTest: () => state.bleMac !== '' && !state.isOpening,
     // While an operation runs, or the screen re-reads what an unanswered one left, none of these apply.
-    canRegister: () =>
-      !state.working && state.bleMac !== '' && (!state.cbLock || ops.registrationUnsent(state.bleMac)),
+    canRegister: () => !state.working && state.bleMac !== '' && (!state.cbLock || ops.registrationUnsent(state.bleMac)),
     canReset: () => !state.working && state.bleMac !== '' && !state.doorLock,
     canBind: () => !state.working && state.dormNo !== '' && !state.dormLock && !state.doorLock && !!state.cbLock,
     tapArea,
