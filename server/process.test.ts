@@ -1,84 +1,24 @@
 // The backend as a process: killed at any moment and started again on its data
 // folder, every reply it sent is still true; its folder lock; refused bodies over a real socket.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PASSWORD, postOverSocket, STUDENT } from './testing'
-import { md5Hex } from './util'
+import { freePort, loginAt, postForm, startProcess, stopProcess, type Running } from './processKit'
+import { postOverSocket, STUDENT } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01'
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
+const post = postForm
+const login = async (url: string) => {
+  const l = await loginAt(url, STUDENT)
+  return { ...l, school: l.school['1001'] }
 }
-
-interface Running {
-  url: string
-  child: ChildProcess
-  output: () => string
-}
-
-/** One node process (no wrapper to outlive a kill) running server/main.ts on the folder. */
-async function start(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout!.on('data', (d) => (out += d))
-  child.stderr!.on('data', (d) => (out += d))
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited: ${out}`)
-    try {
-      if ((await fetch(`${url}/base/baseserverurl/pub/getbaseserverurl`, { method: 'POST' })).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`backend did not start: ${out}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return { url, child, output: () => out }
-}
-
-function kill(r: Running, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-  return new Promise((resolve) => {
-    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve()
-    r.child.once('exit', () => resolve())
-    r.child.kill(signal)
-  })
-}
-
-const form = (data: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
-
-async function post(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: form(data),
-  })
-  return res.json()
-}
-
-async function login(url: string) {
-  const res = await post(`${url}/base/login`, { userName: STUDENT, userPwd: md5Hex(PASSWORD) })
-  const user = res.o
-  const base = { token_userId: String(user.userId), token_data: user.token }
-  const list = await post(`${url}/base/userschool/getbyuserid`, { userId: user.userId }, base)
-  const entry = list.find((s: { schoolNo: string }) => s.schoolNo === '1001')
-  return { user, base, school: { ...base, token_data: entry.token } }
-}
+const start = (dataDir: string, port: number, env: Record<string, string> = {}) =>
+  startProcess({ DATA_DIR: dataDir, ...env }, port)
+const kill = (r: Running, signal: NodeJS.Signals = 'SIGKILL') => stopProcess(r, signal)
 
 const dirs: string[] = []
 const running: Running[] = []
