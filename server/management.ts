@@ -384,7 +384,11 @@ export const managementEndpoints: Record<string, Endpoint> = {
       const limit = Math.min(Math.max(Number(field(c, 'pageSize')) || 15, 1), 100)
       // Administrators see every open of the school; anybody else only their own.
       const only: Id | null = (await isAdmin(c.db, c.userId, c.schoolNo)) ? null : c.userId
-      return m.latestOpens(c.db, c.schoolNo, limit, only)
+      // A record without its own time (the administrators' opens send none) shows when it arrived.
+      return (await m.latestOpens(c.db, c.schoolNo, limit, only)).map(({ receivedAt, ...row }) => ({
+        ...row,
+        lockTime: row.lockTime || localDateTime(Number(receivedAt), c.settings.timezoneOffsetMinutes),
+      }))
     },
   },
 }
