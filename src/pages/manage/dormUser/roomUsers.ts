@@ -255,8 +255,9 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
         if (replyBody(res).success === true) {
           loadList()
           userSync.synUserSchool(text(fields.schoolNo), text(fields.userId))
+          state.showPopup = false
         }
-        state.showPopup = false
+        // A refusal ("失效时间不能早于生效时间") leaves the form as typed, to be put right.
         ui.toast({ title: replyMsg(res), icon: 'none' })
       },
       fail() {
@@ -280,7 +281,6 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
       fields.userId = f.editing.userId
       // The group screen keeps the record's own role.
       if (opts.group) fields.roleType = f.editing.roleType
-      state.showPopup = false
       save(fields)
       return
     }
