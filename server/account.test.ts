@@ -218,7 +218,7 @@ describe('account destruction', () => {
     const b = await t.api.login()
     const id = a.user.userId
     await t.api.query(
-      "INSERT INTO open_records (record_id, kind, user_id, fields, received_at) VALUES ('r-1', 'online', $1, '{}', 0)",
+      "INSERT INTO open_records (record_id, kind, user_id, fields, received_at, opened_at) VALUES ('r-1', 'online', $1, '{}', 0, 0)",
       [id],
     )
     const other = await t.api.post('/base/loginuser/destroyAccount', { userId: 10002 }, a.base)

@@ -256,8 +256,8 @@ describe('offline records without a login', () => {
   /** Offline records already received today: from one sender address, or for the lock. */
   const fill = (api: Api, n: number, sender: string, lockNo: string) =>
     api.query(
-      `INSERT INTO open_records (kind, school_no, lock_no, user_id, sender, fields, received_at)
-       SELECT 'offline', '1001', $2, 10001, $3, '{}', $4 FROM generate_series(1, $1)`,
+      `INSERT INTO open_records (kind, school_no, lock_no, user_id, sender, fields, received_at, opened_at)
+       SELECT 'offline', '1001', $2, 10001, $3, '{}', $4, $4 FROM generate_series(1, $1)`,
       [n, lockNo, sender, MORNING - 3600_000],
     )
   const post = (api: Api, address: string, lockNo = ROOM_101) =>
