@@ -17,6 +17,8 @@ const macOf = (v: string | undefined) =>
     .trim()
     .toUpperCase()
 const intOf = (v: string | undefined) => (/^\d{1,9}$/.test(String(v ?? '').trim()) ? Number(v) : undefined)
+/** Lock models below this run no user list after an open: a change left for later never goes. */
+const PENDING_FROM_TYPE = 4
 
 /** The endpoint only for an administrator of the answering school, handed the data role. */
 function adminOnly(handle: (c: Ctx, role: DataRole) => unknown): Endpoint {
@@ -299,6 +301,8 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
       // Only passwords and cards can wait for the next open: the lock needs the digits or number.
       if (status === 0 && type === 3) return result(false, '指纹需在门锁旁录入')
       if (status === 1 && slot === null) return result(false, '参数错误')
+      if (status === 0 && lock.lockTypeId < PENDING_FROM_TYPE)
+        return result(false, '该门锁不支持延时添加，请在门锁旁操作')
       await admin.addLockUser(c.db, { lockNo: lock.lockNo, userId: c.userId, type, name, status, slot, data })
       return result(true, status === 0 ? '已保存，下次开门时生效' : '保存成功')
     },
@@ -315,13 +319,14 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
   'lockuser/delaydelmylockuser': {
     auth: true,
     async handle(c) {
-      const { entry, error } = await ownEntry(c)
+      const { entry, lock, error } = await ownEntry(c)
       if (!entry) return error
       // An addition the lock never received has nothing to remove from the lock.
       if (entry.status === 0) {
         await c.db.query('DELETE FROM lock_users WHERE id = $1', [entry.id])
         return result(true, '删除成功')
       }
+      if (lock.lockTypeId < PENDING_FROM_TYPE) return result(false, '该门锁不支持延时删除，请在门锁旁操作')
       await admin.markForRemoval(c.db, entry.id)
       return result(true, '已提交，下次开门时删除')
     },

@@ -2,7 +2,7 @@
 // that is not 11 characters, asks the base server to send a code and holds the
 // button for 60 seconds. Its timer belongs to the screen that owns the button.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../app/lifetime'
+import type { ScreenLife } from './screenLife'
 import type { Http } from './http'
 import type { Ui } from '../platform/types'
 

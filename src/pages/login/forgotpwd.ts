@@ -1,8 +1,8 @@
 // Password reset, proven by an SMS code to the account's number. Serves the
 // forgotten password and the logged-in user's password change alike.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
 import type { Nav } from '../../platform/types'

@@ -1,8 +1,8 @@
 // Code screen: asks for the SMS code, counts 60 seconds in `Is_num` (so leaving and
 // coming back resumes the count) and registers as soon as six digits are typed.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { CODE_SECONDS, createFormSender, requestCode, toastMsg } from '../../common/smsCode'
 import { KEYS } from '../../common/store'

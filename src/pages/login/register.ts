@@ -1,8 +1,8 @@
 // Single-screen registration: number, code, name and password in one form, sent
 // only while the agreement is ticked. Nothing in the app leads here.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
 import type { Nav } from '../../platform/types'

@@ -1,7 +1,7 @@
 // Buildings the administrator's data role covers, grouped by area.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { isObject, objectsOf, replyBody, text, type Loose } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 

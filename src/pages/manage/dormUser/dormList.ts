@@ -1,7 +1,7 @@
 // Floors and rooms of one general building, with the names of each room's users.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { DORMTYPE } from '../../../common/lockConst'
 import { isObject, objectsOf, text, type Loose } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'

@@ -2,7 +2,7 @@
 // the data role, with a drawer of areas behind the bar button "校区".
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import type { BackPressEvent } from '../../../app/screen'
 import { createAsk, isRecord, recordsOf, text, type Body } from '../../../common/ask'
 import type { Nav } from '../../../platform/types'

@@ -1,7 +1,7 @@
 // Counts of the day: not signed in / students, by college and class and by area and building.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { LOADING, type Counted } from './signView'

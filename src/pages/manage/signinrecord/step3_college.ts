@@ -1,7 +1,7 @@
 // One page of 45 students of a college, grade or class with their sign state on a day.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { PAGE_SIZE, pageTotal, signState, type SignEntry, type SignState } from './signView'
