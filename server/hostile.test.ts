@@ -113,6 +113,13 @@ interface Control {
   control: (api: Api, me: Session, ctx: any) => Promise<Answer | void>
 }
 const warden = (api: Api) => signedIn(WARDEN, api)
+const getCode = (api: Api, tel: string, address: string) =>
+  api.post('/base/phonecode/pub/getcode', { tel }, address ? { 'x-test-address': address } : {})
+/** The code the demo outbox shows for a number. */
+const lastCode = async (api: Api, tel: string) =>
+  /验证码是(\d{6})/.exec((await api.send('/__dev/sms')).body.data.find((m: { tel: string }) => m.tel === tel).text)![1]
+const register = (api: Api, userTel: string, loginValidCode: string) =>
+  api.post('/base/loginuser/pub/reg', { userTel, realName: '赵晓雨', userPwd: md5Hex('abcdefgh'), loginValidCode })
 
 const hostile: [string, Act, (a: Answer) => void, Control?][] = [
   [
@@ -354,6 +361,89 @@ const hostile: [string, Act, (a: Answer) => void, Control?][] = [
           admin.base,
         )
       },
+    },
+  ],
+
+  // SMS codes and accounts.
+  [
+    'one address asks codes for many numbers at once',
+    (api) => getCode(api, '13900009010', '198.51.100.30'),
+    (a) => expect(a.body.msg).toBe('获取验证码次数过多，请稍后再试'),
+    {
+      setup: async (api) => {
+        for (let i = 0; i < 10; i++) await getCode(api, `139000090${String(i).padStart(2, '0')}`, '198.51.100.30')
+      },
+      control: (api) => getCode(api, '13900009010', '198.51.100.31'),
+    },
+  ],
+  [
+    'codes asked beyond what the gateway may send in an hour',
+    (api) => getCode(api, '13900009020', '198.51.100.32'),
+    (a) => expect(a.body.msg).toBe('短信发送繁忙，请稍后再试'),
+    {
+      setup: (api) =>
+        api.query(
+          `INSERT INTO sms_codes (tel, code_hash, created_at, expires_at, address)
+           SELECT '1370000' || n, 'x', $1, $1, '' FROM generate_series(1, 1000) n`,
+          [MORNING - 3000_000],
+        ),
+      control: (api) => {
+        api.setNow(MORNING + 601_000)
+        return getCode(api, '13900009020', '198.51.100.32')
+      },
+    },
+  ],
+  [
+    'a registration that probes a registered number without its code',
+    (api) => register(api, STUDENT, '123456'),
+    (a) => expect(a.body.msg).toBe('验证码已失效，请重新获取'),
+    {
+      control: async (api) => {
+        const sent = await getCode(api, '13900009030', '')
+        expect(sent.body.success).toBe(true)
+        return register(api, '13900009030', await lastCode(api, '13900009030'))
+      },
+    },
+  ],
+  [
+    'a password recovery that probes an unregistered number without its code',
+    (api) =>
+      api.post('/base/loginuser/pub/findpwd', {
+        userTel: '13900009040',
+        loginValidCode: '123456',
+        userPwd: md5Hex('x'),
+      }),
+    (a) => expect(a.body.msg).toBe('验证码已失效，请重新获取'),
+    {
+      control: async (api) => {
+        await getCode(api, ADMIN, '')
+        return api.post('/base/loginuser/pub/findpwd', {
+          userTel: ADMIN,
+          loginValidCode: await lastCode(api, ADMIN),
+          userPwd: md5Hex('newpass99'),
+        })
+      },
+    },
+  ],
+  [
+    "another login of an account after the account's number changed",
+    (api, me) => api.post('/base/userschool/getbyuserid', { userId: me.user.userId }, me.base),
+    (a) => expect(a.session).toBe('timeout'),
+    {
+      setup: async (api) => {
+        const changer = await api.login()
+        await getCode(api, '13900009050', '')
+        const changed = await api.post(
+          '/base/loginuser/changetel',
+          { tel: '13900009050', validCode: await lastCode(api, '13900009050') },
+          changer.base,
+        )
+        expect(changed.body.success).toBe(true)
+        return changer
+      },
+      // The login that changed the number passes it on to the school server.
+      control: (api, _, changer) =>
+        api.post('/school/1001/loginuserinfo/save', { userTel: '13900009050' }, changer.school['1001']),
     },
   ],
 ]
