@@ -283,7 +283,25 @@ describe('enrolment', () => {
     expect(o.validCard!(NaN, 'XX')).toBe(false)
     expect(t.toasts()).toEqual(['门卡添加失败'])
     o.failure!('查找设备超时')
-    expect([t.s.cardMsg, t.s.saveBtnEnable]).toEqual(['卡片录入失败', true])
+    expect([t.s.cardMsg, t.s.saveBtnEnable]).toEqual(['卡片录入失败：查找设备超时', true])
+  })
+
+  it.each([
+    ['card', 'startCard' as const, '卡片录入失败：蓝牙连接出错'],
+    ['finger', 'startFinger' as const, '指纹录入失败：蓝牙连接出错'],
+  ])('a %s enrolment that fails says why, stops its countdown and can start again', (kind, start, shown) => {
+    const t = setup()
+    t.screen.openAdd(kind as 'card' | 'finger')
+    t.screen[start]()
+    const o = t.lockApi.last()
+    o.changeTime!(25)
+    o.failure!('蓝牙连接出错')
+    o.changeTime!(24)
+    const msg = kind === 'card' ? [t.s.cardMsg, t.s.cardTimeout] : [t.s.fingerMsg, t.s.fingerTimeout]
+    expect([...msg, t.s.saveBtnEnable]).toEqual([shown, '', true])
+    t.screen[start]()
+    expect(t.lockApi.starts).toHaveLength(2)
+    expect(kind === 'card' ? t.s.cardMsg : t.s.fingerMsg).toBe('设备连接中...')
   })
 
   it('"取消" ends the conversation and the countdown: later ticks and replies change nothing', () => {
