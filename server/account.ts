@@ -54,7 +54,7 @@ export const accountEndpoints: Record<string, Endpoint> = {
       if (await profile.telTaken(c.db, tel)) return result(false, '该手机号已注册，请直接登录')
       const code = await checkCode(c, tel, field(c, 'loginValidCode'))
       if (!code.ok) return result(false, code.msg)
-      await profile.createAccount(c.db, { tel, realName, phoneDigest: pwd })
+      await profile.createAccount(c.db, { tel, realName, passwordHash: await c.passwords.hash(pwd) })
       return result(true, '注册成功')
     },
   },
@@ -69,7 +69,7 @@ export const accountEndpoints: Record<string, Endpoint> = {
       if (!account) return result(false, '该手机号未注册')
       const code = await checkCode(c, tel, field(c, 'loginValidCode'))
       if (!code.ok) return result(false, code.msg)
-      await profile.setPassword(c.db, account.userId, pwd, c.now)
+      await profile.setPassword(c.db, account.userId, await c.passwords.hash(pwd), c.now)
       return result(true, '密码重设成功')
     },
   },
