@@ -8,6 +8,7 @@ import { lockType } from './areas/locks'
 import * as records from './areas/records'
 import { result, type Ctx, type Endpoint } from './core'
 import type { Id, Lock } from './state'
+import { parseLocalDateTime } from './util'
 import { LOCK_NET, lockSignature } from '../src/platform/sim/lockCodes'
 
 /** How a record was opened, by the kind digit the lock writes (the lock user kinds). */
@@ -91,6 +92,8 @@ export async function saveLockLog(c: Ctx, lock: Lock, texts: readonly string[], 
         ...(sender === null ? {} : { uploadedBy: String(sender) }),
       },
       receivedAt: c.now,
+      // On the lock's clock, read in the school's zone; never later than its arrival.
+      openedAt: Math.min(parseLocalDateTime(r.lockTime, c.settings.timezoneOffsetMinutes) ?? c.now, c.now),
     })
     if (fresh) stored++
   }
