@@ -149,8 +149,8 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'userad/list': {
     auth: false,
     async handle(c) {
-      const { adId = '', schoolNo = '' } = c.fields
-      return list(await content.userAds(c.db, adId, schoolNo))
+      const { adId = '', schoolNo = '', userId = '' } = c.fields
+      return list(await content.userAds(c.db, adId, schoolNo, userId))
     },
   },
   'clickad/save': {

@@ -43,6 +43,15 @@ export async function setTel(db: Db, userId: Id, tel: string) {
   )
 }
 
+/** Ends every live login of the user but one. */
+export async function endOtherLogins(db: Db, userId: Id, keep: number, now: number) {
+  await db.query('UPDATE sessions SET expires_at = $3 WHERE user_id = $1 AND id <> $2 AND expires_at > $3', [
+    userId,
+    keep,
+    now,
+  ])
+}
+
 export async function saveHeadImage(db: Db, userId: Id, contentType: string, data: Uint8Array, now: number) {
   await db.query(
     `INSERT INTO head_images (user_id, content_type, data, updated_at) VALUES ($1, $2, $3, $4)
