@@ -3,7 +3,16 @@
 // masks, and the demo panel that stays usable while an operation runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { endJourney, launchBrowser, newPhonePage, startBackend, type RunningBackend } from './support'
+import {
+  dismissWarnings,
+  endJourney,
+  launchBrowser,
+  logInAtDoorTab,
+  newPhonePage,
+  startBackend,
+  tapThrough,
+  type RunningBackend,
+} from './support'
 
 let backend: RunningBackend
 let browser: Browser
@@ -22,6 +31,9 @@ beforeAll(async () => {
 })
 
 afterAll(() => endJourney({ browser, backend }))
+
+const ADMIN = '13800000002'
+const STUDENT_102 = '13800000005'
 
 const nav = (page: Page, path: string) => page.evaluate((p) => (window as any).__lanqiNav.navigateTo(p), path)
 
@@ -78,6 +90,97 @@ describe('notice bars', () => {
       await page.waitForTimeout(1500)
       await page.evaluate(() => (window as any).__lanqiNav.navigateBack())
       await expect.poll(() => noticeScrolls(page, notices), { timeout: 10000 }).toBe(true)
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
+type Box = { top: number; bottom: number; left: number; right: number }
+const boxOf = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el): Box => {
+    const r = el.getBoundingClientRect()
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }
+  })
+const overlaps = (a: Box, b: Box) => a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right
+
+/** The shown toast with `text`: its box, whether it is the topmost thing at its middle, and
+ * the characters on its last line. */
+async function toastShown(page: Page, text: string) {
+  const el = page.locator('.van-toast:visible', { hasText: text }).first()
+  await el.waitFor({ timeout: 45000 })
+  return el.evaluate((t) => {
+    const r = t.getBoundingClientRect()
+    const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2)
+    const words = t.querySelector('.van-toast__text')!.firstChild!
+    const range = document.createRange()
+    const lines = new Map<number, string>()
+    for (let i = 0; i < (words.textContent ?? '').length; i++) {
+      range.setStart(words, i)
+      range.setEnd(words, i + 1)
+      const top = Math.round(range.getClientRects()[0]?.top ?? -1)
+      lines.set(top, (lines.get(top) ?? '') + words.textContent![i])
+    }
+    return {
+      box: { top: r.top, bottom: r.bottom, left: r.left, right: r.right },
+      onTop: !!hit && t.contains(hit),
+      lastLine: [...lines.values()].pop() ?? '',
+    }
+  })
+}
+
+describe('toasts, masks and the demo panel', () => {
+  it.concurrent(
+    'the battery toast after an open covers neither the battery line nor the button, and wraps whole',
+    async () => {
+      const page = await newPhonePage(browser, { viewport: { width: 430, height: 932 } })
+      try {
+        // 陈思远's room 102 has a low lock.
+        await logInAtDoorTab(page, backend.url, STUDENT_102)
+        await page.locator('[data-test="lock-item"]').first().waitFor({ timeout: 30000 })
+        await dismissWarnings(page)
+        await tapThrough(page, '[data-test="open-button"]', '当前电量为')
+        const battery = await toastShown(page, '当前电量为')
+        expect(battery.onTop).toBe(true)
+        expect(overlaps(battery.box, await boxOf(page, '[data-test="lock-battery"]'))).toBe(false)
+        expect(overlaps(battery.box, await boxOf(page, '[data-test="open-button"]'))).toBe(false)
+        // No lone "池）" on a line of its own.
+        expect([...battery.lastLine].length).toBeGreaterThan(2)
+      } finally {
+        await page.context().close()
+      }
+    },
+  )
+
+  it.concurrent('an administrator puts a fault in under the loading mask and reads why the open failed', async () => {
+    const page = await newPhonePage(browser)
+    try {
+      await logInAtDoorTab(page, backend.url, ADMIN)
+      await page.locator('[data-test="manage-entry"]').waitFor({ timeout: 30000 })
+      await dismissWarnings(page)
+      // The room list, with the lock's look-up held back: the open waits under its mask.
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      await page.route('**/doorlock/getlock', async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.locator('[data-test="manage-entry"]').click()
+      await page.locator('[data-test="manage-open"]').click()
+      await page.locator('[data-test="build-item"]', { hasText: '1号楼' }).click()
+      await page.locator('[data-test="room-item"]', { hasText: '102' }).click()
+      await page.locator('.van-toast--loading:visible').waitFor()
+      // The presenter switches Bluetooth off meanwhile.
+      await page.locator('[data-test="demo-fab"]').click()
+      await page.getByText('手机蓝牙已开启').click()
+      expect(await page.evaluate(() => (window as any).__lanqiSim.faults.bluetoothOff)).toBe(true)
+      await page.locator('.lq-demo-close').click()
+      release()
+      // The lock has a network module: the Bluetooth open is asked for.
+      await page.locator('.van-dialog__cancel', { hasText: '蓝牙开门' }).click()
+      // The engine's reason shows above the dialog with the temporary password.
+      await page.locator('.van-dialog:visible', { hasText: '开门临时密码为：' }).waitFor({ timeout: 30000 })
+      expect((await toastShown(page, '蓝牙未开启')).onTop).toBe(true)
     } finally {
       await page.context().close()
     }
