@@ -186,3 +186,22 @@ describe('toasts, masks and the demo panel', () => {
     }
   })
 })
+
+describe('statistics', () => {
+  it.concurrent('the paging bar of the class list stays in view while its tiles scroll', async () => {
+    const page = await newPhonePage(browser)
+    try {
+      await logInAtDoorTab(page, backend.url, ADMIN)
+      await page.locator('[data-test="manage-entry"]').waitFor({ timeout: 30000 })
+      await nav(page, '/pages/manage/signinrecord/step3_college?collegeNo=&grade=&classNo=')
+      await page.locator('[data-test="tile"]').nth(30).waitFor({ timeout: 20000 })
+      const bar = page.locator('.step3c__bar:visible')
+      const top = (await bar.boundingBox())!.y
+      await page.locator('[data-test="tile"]').last().scrollIntoViewIfNeeded()
+      expect((await bar.boundingBox())!.y).toBe(top)
+      expect(await sideways(page)).toBe(0)
+    } finally {
+      await page.context().close()
+    }
+  })
+})
