@@ -10,6 +10,16 @@ export const PASSWORD = '12345678'
 /** 2025-03-03 09:30 in the seed's zone (UTC+8): inside period 1 of school 1001, outside both of 1002. */
 export const MORNING = Date.UTC(2025, 2, 3, 1, 30)
 
+/** Small pictures that are pictures by their bytes: a JPEG (start and end markers around its
+ * header) and a 1×1 PNG as Base64. */
+export const JPEG_BYTES = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+  0x00, 0xff, 0xd9,
+])
+export const JPEG_BASE64 = Buffer.from(JPEG_BYTES).toString('base64')
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+
 export interface Answer {
   status: number
   session: string | null
