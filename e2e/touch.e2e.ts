@@ -1,6 +1,7 @@
-// What only a browser shows of the screens: pages that must not scroll sideways at
-// any phone width, notice bars that keep scrolling, toasts above the dialogs and
-// masks, and the demo panel that stays usable while an operation runs.
+// What only a browser shows of the screens as a finger meets them: pages that must not
+// scroll sideways at any phone width, notice bars that keep scrolling, toasts above the
+// dialogs and masks and clear of what they talk about, the demo panel usable while an
+// operation runs, a paging bar that stays in reach, and the head picture's square crop.
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
