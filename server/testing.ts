@@ -108,3 +108,69 @@ export async function signedIn(tel = STUDENT, api = createClient()) {
   const post = (path: string, data: Record<string, string | number> = {}) => api.post('/school/1001/' + path, data, h)
   return { api, ...session, h, post }
 }
+
+export interface SocketAnswer {
+  /** Everything the server sent, as text (status line, headers, body). */
+  reply: string
+  /** What went wrong while still sending after the reply came ('' when nothing did). */
+  sendError: string
+  /** Bytes of the body the socket took. */
+  sent: number
+}
+
+/**
+ * A POST over a raw socket that goes on sending its body after the server replied, as a
+ * phone still uploading does: `before` bytes, then (once the reply is in) `after` more.
+ * `declare`: a Content-Length of the whole body, else chunked. Resolves when the server has
+ * closed the connection.
+ */
+export async function postOverSocket(
+  port: number,
+  path: string,
+  o: { before: number; after: number; declare?: boolean },
+): Promise<SocketAnswer> {
+  const { connect } = await import('node:net')
+  // A client busy sending does not stop at the server's end of its reply.
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true })
+  let reply = ''
+  let sendError = ''
+  let sent = 0
+  let replied: () => void = () => {}
+  const hasReply = new Promise<void>((r) => (replied = r))
+  const closed = new Promise<void>((r) => socket.once('close', () => r()))
+  socket.on('data', (d) => {
+    reply += d
+    if (/\r\n\r\n[\s\S]*\}/.test(reply)) replied()
+  })
+  socket.on('error', (e) => (sendError ||= (e as NodeJS.ErrnoException).code ?? e.message))
+  socket.on('end', replied)
+  const chunk = Buffer.alloc(64 * 1024, 0x61)
+  const write = (b: Buffer | string) =>
+    new Promise<boolean>((r) => {
+      if (socket.destroyed || !socket.writable) return r(false)
+      socket.write(b, (e) => r(!e))
+    })
+  const body = async (n: number) => {
+    for (let left = n; left > 0 && !sendError; left -= chunk.length) {
+      const part = chunk.subarray(0, Math.min(chunk.length, left))
+      if (
+        !(await write(
+          o.declare ? part : Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]),
+        ))
+      )
+        break
+      sent += part.length
+    }
+  }
+  const length = o.declare ? `Content-Length: ${o.before + o.after}` : 'Transfer-Encoding: chunked'
+  await write(
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${length}\r\n\r\n`,
+  )
+  await body(o.before)
+  await hasReply
+  await body(o.after)
+  if (!o.declare) await write('0\r\n\r\n')
+  socket.end()
+  await closed
+  return { reply, sendError, sent }
+}
