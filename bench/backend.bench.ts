@@ -10,7 +10,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openPostgres } from '../server/db/db'
+import { hashPassword } from '../server/areas/accounts'
+import { openPostgres, type Db } from '../server/db/db'
+import { migrate } from '../server/db/migrate'
+import { openFolder } from '../server/db/open'
+import { loadSeed } from '../server/db/seed'
 import { md5Hex } from '../server/util'
 import { runLoad, summary, type ClientPlan } from './load'
 
@@ -26,6 +30,32 @@ const LOCKS: [string, string][] = [
 ]
 const PHASE_MS = 5_000
 const LONG_MS = 20_000
+/** Students with a key to the room of the first lock: each client is a phone of its own. */
+const USERS = 200
+const ROOM_LOCK = LOCKS[0]
+
+/** The seed, and the students the clients log in as. */
+async function prepare(db: Db) {
+  await migrate(db)
+  await loadSeed(db)
+  const hash = hashPassword(md5Hex(PASSWORD))
+  for (let i = 0; i < USERS; i++) {
+    const id = 20001 + i
+    const tel = `1397${String(i).padStart(7, '0')}`
+    await db.query(
+      'INSERT INTO accounts (user_id, user_name, user_tel, password_hash, real_name, nick_name) VALUES ($1, $2, $2, $3, $4, $4)',
+      [id, tel, hash, `测试学生${i + 1}`],
+    )
+    await db.query("INSERT INTO user_schools (user_id, school_no) VALUES ($1, '1001')", [id])
+    await db.query(
+      `INSERT INTO dorm_users (school_no, build_no, dorm_no, user_id, status)
+       SELECT school_no, build_no, dorm_no, $1, 1 FROM locks WHERE lock_no = $2`,
+      [id, ROOM_LOCK[1]],
+    )
+  }
+}
+
+const userTel = (i: number) => `1397${String(i).padStart(7, '0')}`
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -108,7 +138,8 @@ const record = (userId: number, [schoolNo, lockNo]: [string, string]) => ({
   lockLog: '9:30:1:5 连接成功;9:30:1:6 写入成功;9:30:2:1 开门成功;',
   el: 88,
   voltage: 60,
-  lockTime: '2025-03-03 09:30:01',
+  // Now in the schools' zone (UTC+8): a key counts as it did when the door was opened.
+  lockTime: new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
   location: '120.1,30.2',
   phoneBrand: 'demo',
   phoneModel: 'demo',
@@ -123,7 +154,7 @@ const PATHS = {
   login: '/base/login',
 }
 
-/** `n` clients of `kinds` on `urls` in turn, over the logins (an account keeps 5 alive). */
+/** `n` clients of `kinds` on `urls` in turn, each logged in as a student of its own. */
 function clients(n: number, kinds: string[], urls: string[], sessions: Login[]): ClientPlan[] {
   return Array.from({ length: n }, (_, i) => {
     const s = sessions[i % sessions.length]
@@ -134,7 +165,7 @@ function clients(n: number, kinds: string[], urls: string[], sessions: Login[]):
       fields: {
         ping: { userId: s.userId },
         list: { schoolNo: '1001' },
-        record: record(s.userId, LOCKS[i % 2]),
+        record: record(s.userId, ROOM_LOCK),
         login: { userName: ADMIN, userPwd: md5Hex(PASSWORD) },
       },
       headers: { list: s.school['1001'], record: s.school['1001'] },
@@ -156,19 +187,28 @@ interface Goals {
   p95: number
 }
 
-async function measure(name: string, env: Record<string, string>, goals: Goals, scaleOut: boolean) {
+async function measure(name: string, env: Record<string, string>, goals: Goals, scaleOut: boolean, db: Db) {
+  try {
+    await prepare(db)
+  } finally {
+    await db.close()
+  }
   const first = await start(env)
   const { url, child } = first
   const rows: Row[] = []
-  const row = (measure: string, value: number, unit: string, goal?: [string, boolean]) =>
-    rows.push({
+  const row = (measure: string, value: number, unit: string, goal?: [string, boolean]) => {
+    const r = {
       database: name,
       measure,
       value: Math.round(value * 10) / 10,
       unit,
       goal: goal?.[0] ?? '',
       met: goal ? (goal[1] ? 'yes' : 'NO') : '',
-    })
+    }
+    rows.push(r)
+    // As it comes, so a long run shows how it goes.
+    console.log(`  ${r.database}: ${r.measure}: ${r.value} ${r.unit}${r.goal ? ` (goal ${r.goal}: ${r.met})` : ''}`)
+  }
   let second: ChildProcess | undefined
   try {
     // Logins: a salted slow hash is checked for each.
@@ -177,9 +217,13 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     for (let i = 0; i < logins; i++) await login(url)
     row('logins, one client', (logins * 1000) / (performance.now() - t), 'per s')
 
+    const me = await login(url)
     const sessions: Login[] = []
-    for (let i = 0; i < 5; i++) sessions.push(await login(url))
-    const me = sessions[0]
+    for (let i = 0; i < USERS; i += 10) {
+      sessions.push(...(await Promise.all(Array.from({ length: 10 }, (_, k) => login(url, userTel(i + k))))))
+    }
+    // Warmed up first, so neither the baseline nor the first rows pay for compiling code and statements.
+    await runLoad(clients(50, ['ping', 'list', 'record'], [url], sessions), 3_000)
 
     const base = summary(await runLoad(clients(50, ['ping'], [url], sessions), PHASE_MS))
     row('baseline (one indexed SELECT), 50 clients', base.perSecond, 'per s')
@@ -287,8 +331,10 @@ export default async function backendBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-db-'))
   const rows = []
   try {
+    const folder = join(dir, 'pglite')
+    const embedded = (await openFolder(folder)).db
     rows.push(
-      ...(await measure('embedded (PGlite)', { DATABASE_URL: '', DATA_DIR: join(dir, 'pglite') }, { p95: 50 }, false)),
+      ...(await measure('embedded (PGlite)', { DATABASE_URL: '', DATA_DIR: folder }, { p95: 50 }, false, embedded)),
     )
     const url = process.env.DATABASE_URL
     if (url) {
@@ -299,7 +345,10 @@ export default async function backendBench(): Promise<void> {
       try {
         const scoped = new URL(url)
         scoped.searchParams.set('options', `-c search_path=${schema}`)
-        rows.push(...(await measure('PostgreSQL server', { DATABASE_URL: scoped.toString() }, { p95: 30 }, true)))
+        const server = openPostgres(url, 2, schema)
+        rows.push(
+          ...(await measure('PostgreSQL server', { DATABASE_URL: scoped.toString() }, { p95: 30 }, true, server)),
+        )
       } finally {
         await admin.script(`DROP SCHEMA ${schema} CASCADE`)
         await admin.close()
