@@ -2,7 +2,7 @@
 // that is not 11 characters, asks the base server to send a code and holds the
 // button for 60 seconds. Its timer belongs to the screen that owns the button.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../app/lifetime'
+import type { ScreenLife } from './screenLife'
 import type { Http } from './http'
 import type { Ui } from '../platform/types'
 
@@ -20,10 +20,22 @@ export function telCodeRefusal(tel: string, code: string): string {
   return ''
 }
 
+/** The servers' verdicts on a number whose code was right: it has an account already (a
+ * registration), or none (a password reset). They tell this only to the holder of the code. */
+export const TEL_REGISTERED = 'TEL_REGISTERED'
+export const TEL_NOT_REGISTERED = 'TEL_NOT_REGISTERED'
+
+/** The verdict a refusal carries in `o`, or ''. */
+export function verdictOf(body: unknown): string {
+  const o = body && typeof body === 'object' ? (body as { o?: unknown }).o : undefined
+  return typeof o === 'string' ? o : ''
+}
+
 /** Sends an account form: one request at a time (`state.submitting` while it is out), none
  * once the server took the form; `reply` sees every readable answer, and an accepted one
- * (`success` true) leads on to `next` a second later. No answer, or one that is not the
- * server's (an error page), says "连接服务器出错"; the form stays as typed. */
+ * (`success` true, or what `leadsOn` also accepts) leads on to `next` a second later. No
+ * answer, or one that is not the server's (an error page), says "连接服务器出错"; the form
+ * stays as typed. */
 export function createFormSender(
   deps: { http: Http; ui: Pick<Ui, 'toast'>; life: Pick<ScreenLife, 'setTimeout'> },
   state: { submitting: boolean },
@@ -39,6 +51,7 @@ export function createFormSender(
       request: { url: string; data: Record<string, unknown> },
       reply: (body: unknown, accepted: boolean) => void,
       next: () => void,
+      leadsOn: (body: unknown) => boolean = () => false,
     ): void {
       state.submitting = true
       http.request({
@@ -47,9 +60,10 @@ export function createFormSender(
           const body = res.data
           if (!isBody(body)) return noServer()
           const accepted = body.success === true
-          if (accepted) done = true
+          const onward = accepted || leadsOn(body)
+          if (onward) done = true
           reply(body, accepted)
-          if (accepted) life.setTimeout(next, 1000)
+          if (onward) life.setTimeout(next, 1000)
         },
         fail: noServer,
         complete() {
@@ -104,8 +118,15 @@ export function createCodeButton(deps: { http: Http; ui: Pick<Ui, 'toast'>; life
     timer = undefined
   }
 
+  /** Ends the countdown: a code may be asked again at once. */
+  function reset(): void {
+    stop()
+    state.seconds = 0
+  }
+
   return {
     state,
+    reset,
     get disabled(): boolean {
       return state.seconds > 0
     },
@@ -126,10 +147,7 @@ export function createCodeButton(deps: { http: Http; ui: Pick<Ui, 'toast'>; life
         state.seconds = Math.max(0, state.seconds - 1)
         if (state.seconds === 0) stop()
       }, 1000)
-      requestCode(http, ui, number, () => {
-        stop()
-        state.seconds = 0
-      })
+      requestCode(http, ui, number, reset)
       return true
     },
   }
