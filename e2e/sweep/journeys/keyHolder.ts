@@ -1,7 +1,6 @@
 // A key holder of two rooms, one of whose locks has a change waiting (a visitor password
 // added while it was out of reach): opens the door, opens it offline, adds a password.
-import { pullDown } from '../../support'
-import { byTest, dismissWarnings, see, tap, tapThrough, toast, type Journey, type Run } from '../journey'
+import { byTest, dismissWarnings, see, tap, tapThrough, toast, type Journey } from '../journey'
 import { PASSWORD, conversationOver, lockItem, loginAction, openAtLogin, tabBar, toTab, typeLogin } from './common'
 
 const TEL = '13800000001'
@@ -66,5 +65,3 @@ export const keyHolder: Journey = {
     await see(t, lockItem(t, '101'))
   },
 }
-
-void pullDown
