@@ -154,6 +154,8 @@ describe('room user screen', () => {
     ['no phone number', '', undefined, '请输入手机号'],
     ['no account for the number', '13900000099', null, '未找到该手机号对应的用户'],
     ['an empty reply', '13900000099', '', '未找到该手机号对应的用户'],
+    ['a refusal', '13900000099', { success: false, msg: '无权访问' }, '无权访问'],
+    ['an error page', '13900000099', '<html>502 Bad Gateway</html>', '连接服务器出错'],
   ])('with %s keeps the pop-up open and saves nothing', async (_n, tel, reply, toast) => {
     const t = open({ routes: { 'loginuser/getbytel': reply } })
     await settle()

@@ -127,6 +127,14 @@ export interface RoomUsersOptions {
   group: boolean
 }
 
+/** Why a number's look-up names no account: none has it (an empty answer), the server's
+ * refusal, or no answer from the server at all (an error page). */
+function accountRefusal(reply: unknown): string {
+  if (reply === null || reply === undefined || reply === '') return TEXT.NO_ACCOUNT
+  if (!isObject(reply)) return TEXT.NO_SERVER
+  return text(reply.msg) || TEXT.NO_ACCOUNT
+}
+
 export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
   const { http, store, userSync, platform } = services
   const ui = platform.ui
@@ -303,7 +311,7 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
         const account = res.data
         if (!isObject(account) || text(account.id) === '') {
           busy(false)
-          ui.toast({ title: TEXT.NO_ACCOUNT, icon: 'none' })
+          ui.toast({ title: accountRefusal(account), icon: 'none' })
           return
         }
         const identity = {
