@@ -221,6 +221,19 @@ describe('room user screen', () => {
     expect(t.http.to('getuserrole')).toEqual([])
   })
 
+  it('a save answered by an error page says 连接服务器出错 and keeps the pop-up with what was typed', async () => {
+    const t = open({ routes: { 'dormuser/savebyloginuser': '<html>502 Bad Gateway</html>' } })
+    await settle()
+    t.screen.add()
+    t.screen.setField('userTel', '13900000033')
+    const typed = { ...t.screen.state.form }
+    t.screen.confirm()
+    await settle()
+    expect(t.toasts()).toEqual(['连接服务器出错'])
+    expect([t.screen.state.showPopup, t.screen.state.saving]).toEqual([true, false])
+    expect(t.screen.state.form).toEqual(typed)
+  })
+
   it('a save without a reply ends the indicator, keeps the pop-up and reloads the list as the server has it', async () => {
     let answer: (() => void) | undefined
     const t = open({

@@ -271,8 +271,9 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
           userSync.synUserSchool(text(fields.schoolNo), text(fields.userId))
           state.showPopup = false
         }
-        // A refusal ("失效时间不能早于生效时间") leaves the form as typed, to be put right.
-        ui.toast({ title: replyMsg(res), icon: 'none' })
+        // A refusal ("失效时间不能早于生效时间") leaves the form as typed, to be put right;
+        // an error page instead of an answer counts as none.
+        ui.toast({ title: isObject(res.data) ? replyMsg(res) : TEXT.NO_SERVER, icon: 'none' })
       },
       fail() {
         // The save may or may not have been kept: show the list as the server has it.
