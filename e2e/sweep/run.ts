@@ -12,7 +12,7 @@ import { REFUSAL, wiretap, type Call, type Fault } from './wiretap'
 /** How long a step may go on after its fault at most. */
 const STEP_AFTER_FAULT = 25000
 /** How long the app must be quiet before a step that waits in vain is given up. */
-const REST = 1500
+const REST = 4000
 /** How long a spinner or mask may stay after a failure. */
 const SETTLE = 5000
 
@@ -305,6 +305,7 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, co
     if (left.masks.length) broken.push(`mask left: ${left.masks.join(', ')}`)
   }
   const said = await saidSince(page, since)
+  if (process.env.SWEEP_SHOTS) await page.screenshot({ path: `${process.env.SWEEP_SHOTS}/${journey.name}-${fault.kind}.png` })
   const action = step.actions?.find((a) => t.tap.fired!.call.path.endsWith(a.path))
   if (fault.kind === 'expired') {
     if (step.logins?.length === 0) return void (await loggedOut(t, broken))
