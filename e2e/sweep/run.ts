@@ -305,7 +305,8 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, co
     if (left.masks.length) broken.push(`mask left: ${left.masks.join(', ')}`)
   }
   const said = await saidSince(page, since)
-  if (process.env.SWEEP_SHOTS) await page.screenshot({ path: `${process.env.SWEEP_SHOTS}/${journey.name}-${fault.kind}.png` })
+  if (process.env.SWEEP_SHOTS)
+    await page.screenshot({ path: `${process.env.SWEEP_SHOTS}/${journey.name}-${fault.kind}.png` })
   const action = step.actions?.find((a) => t.tap.fired!.call.path.endsWith(a.path))
   if (fault.kind === 'expired') {
     if (step.logins?.length === 0) return void (await loggedOut(t, broken))

@@ -22,8 +22,23 @@ function watchSaid() {
     for (const text of now) if (!last.has(text)) said.push({ text, at: Date.now() })
     last = now
   }
+  // A failure may also be said in the screen itself (a list that says why it is empty).
+  const inline = (mutations: MutationRecord[]) => {
+    for (const m of mutations) {
+      const nodes = m.type === 'characterData' ? [m.target] : [...m.addedNodes]
+      for (const node of nodes) {
+        const el = node.nodeType === Node.ELEMENT_NODE ? (node as HTMLElement) : node.parentElement
+        const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim()
+        if (!el || text === '' || text.length > 60 || !/出错|失败|错误|异常|超时|无法|繁忙/.test(text)) continue
+        if (el.getClientRects().length > 0) said.push({ text, at: Date.now() })
+      }
+    }
+  }
   const start = () => {
-    new MutationObserver(read).observe(document.body, {
+    new MutationObserver((m) => {
+      read()
+      inline(m)
+    }).observe(document.body, {
       subtree: true,
       childList: true,
       characterData: true,
