@@ -100,6 +100,34 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('registration screen: its lists', () => {
+  const ANSWERS: [string, RouteReply, string][] = [
+    ['no reply', NO_REPLY, '连接服务器出错'],
+    ['an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
+    ['a refusal', { success: false, msg: '无权访问' }, '无权访问'],
+  ]
+
+  it.each(
+    ['school/schoolareatree', 'schoolsecret/getbyuser', 'locktype/all'].flatMap((path) =>
+      ANSWERS.map((a) => [path, ...a]),
+    ),
+  )('%s answered by %s says so', async (path, _n, reply, message) => {
+    const t = setup({ [path as string]: reply as RouteReply })
+    await flush()
+    expect(t.toasts()).toEqual([message])
+  })
+
+  it.each(ANSWERS)("a building's rooms answered by %s say so and offer no room", async (_n, reply, message) => {
+    const t = setup({ 'dorm/getfloordormtree': reply })
+    await flush()
+    t.screen.tapArea()
+    t.screen.confirmArea(['1001', 'A01', 'B01'], ['岚栖大学', '东校区', '1号楼'])
+    await flush()
+    expect(t.toasts()).toEqual([message])
+    expect(t.s.showRoomPicker).toBe(false)
+  })
+})
+
 describe('registration screen: choosing', () => {
   it('a scanned lock without registration shows "未注册", uses the school secret and may be registered but not bound', async () => {
     const t = await withDevice()
