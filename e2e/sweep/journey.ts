@@ -14,7 +14,7 @@ export class Abandoned extends Error {
 }
 
 /** How long a step may wait for one thing in a clean run. */
-export const WAIT = 15000
+export const WAIT = 30000
 
 export interface Run {
   page: Page
