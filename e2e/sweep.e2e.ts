@@ -1,0 +1,132 @@
+// Every screen of the app at three phone sizes, with its content loaded, with every list
+// empty and with the server gone, reached and looked at as a person would: nothing scrolls
+// sideways, no text is cut off or covered, every control has a name, nothing fails in the
+// console or on the network unasked, and axe-core finds nothing serious. The screenshots
+// are kept for a person to look through.
+import { rmSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import { resolve } from 'node:path'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SCREEN_LIST } from '../src/common/paths'
+import { launchBrowser, logInAtDoorTab, newPhoneContext, startBackend, type RunningBackend } from './support'
+import { FINDINGS_AWAITING_MENDS, type AwaitingMend } from './sweep/known'
+import { openPhone, SIZES, STATES, type Size, type State } from './sweep/phone'
+import { ROLES, type Role } from './sweep/screens'
+import { createWalk, groups, started, type Seen } from './sweep/walk'
+
+const SHOTS = resolve('test-results', 'screen-sweep')
+const ACCOUNTS: Partial<Record<Role, string>> = { student: '13800000001', admin: '13800000002' }
+// Browser contexts at once, over all three sizes.
+const CONTEXTS = Number(process.env.SWEEP_CONTEXTS) || Math.max(3, Math.min(12, availableParallelism() - 2))
+
+let backend: RunningBackend
+let browser: Browser
+const logins: Partial<Record<Role, Awaited<ReturnType<BrowserContext['storageState']>>>> = {}
+
+beforeAll(async () => {
+  rmSync(SHOTS, { recursive: true, force: true })
+  backend = await startBackend()
+  browser = await launchBrowser()
+  for (const [role, tel] of Object.entries(ACCOUNTS) as [Role, string][]) {
+    const context = await newPhoneContext(browser)
+    await logInAtDoorTab(await context.newPage(), backend.url, tel)
+    logins[role] = await context.storageState()
+    await context.close()
+  }
+  console.log(`screen sweep: screenshots in ${SHOTS}`)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await backend?.stop()
+})
+
+/** Runs at most `n` of the given jobs at once. */
+function limit(n: number) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async <T>(job: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((go) => waiting.push(go))
+    running++
+    try {
+      return await job()
+    } finally {
+      running--
+      waiting.shift()?.()
+    }
+  }
+}
+const pool = limit(CONTEXTS)
+
+type Finding = { role: Role; key: string; state: State; finding: string; shot: string }
+
+async function sweep(size: Size, role: Role, state: State, part: number): Promise<Seen[]> {
+  const screens = groups(ROLES[role])[part]
+  const seen: Seen[] = []
+  const phone = await openPhone(browser, {
+    url: backend.url,
+    size,
+    storageState: logins[role],
+    shots: `${SHOTS}/${role}`,
+  })
+  try {
+    await phone.page.goto(backend.url)
+    await started(phone)
+    // The demo panel's tab comes a moment after the first screen; it is part of every screen.
+    await phone.page.locator('.lq-demo-fab').waitFor({ timeout: 15000 })
+    await createWalk(phone, screens).run(state, (s) => seen.push(s))
+  } catch (e) {
+    seen.push({
+      key: screens[0].key,
+      state,
+      shown: '',
+      findings: [`walk: stopped (${String(e).split('\n')[0]})`],
+      shot: '',
+    })
+  } finally {
+    await phone.close()
+  }
+  return seen
+}
+
+const awaits = (f: Finding, size: Size) => (k: AwaitingMend) =>
+  k.screen === f.key &&
+  k.finding.test(f.finding) &&
+  (!k.sizes || k.sizes.includes(size.name)) &&
+  (!k.states || k.states.includes(f.state))
+
+describe('the screen sweep', () => {
+  it('covers every screen of the app', () => {
+    const swept = new Set(Object.values(ROLES).flatMap((list) => list.map((s) => s.path)))
+    expect(SCREEN_LIST.map(([path]) => path).filter((p) => !swept.has(p))).toEqual([])
+  })
+
+  describe.concurrent('at each phone size', () => {
+    it.each(SIZES)('$name: every screen loaded, empty and with the server gone', async (size) => {
+      const jobs = (Object.keys(ROLES) as Role[]).flatMap((role) =>
+        groups(ROLES[role]).flatMap((_, part) => STATES.map((state) => ({ role, state, part }))),
+      )
+      const results = await Promise.all(
+        jobs.map((j) => pool(() => sweep(size, j.role, j.state, j.part)).then((seen) => ({ ...j, seen }))),
+      )
+      const findings: Finding[] = results.flatMap((r) =>
+        r.seen.flatMap((s) =>
+          s.findings.map((finding) => ({ role: r.role, key: s.key, state: s.state, finding, shot: s.shot })),
+        ),
+      )
+      const looked = results.reduce((n, r) => n + r.seen.filter((s) => !s.same).length, 0)
+      const awaiting = findings.filter((f) => FINDINGS_AWAITING_MENDS.some(awaits(f, size)))
+      const unexpected = findings.filter((f) => !FINDINGS_AWAITING_MENDS.some(awaits(f, size)))
+      const mended = FINDINGS_AWAITING_MENDS.filter(
+        (k) => (!k.sizes || k.sizes.includes(size.name)) && !findings.some((f) => awaits(f, size)(k)),
+      )
+      console.log(
+        `screen sweep ${size.name}: ${looked} screens looked at, ${awaiting.length} findings awaiting their mends` +
+          (mended.length ? `; no longer seen: ${mended.map((k) => `${k.screen} ${k.finding}`).join('; ')}` : ''),
+      )
+      const line = (f: Finding) => `${f.role} ${f.key} [${f.state}] ${f.finding}`
+      expect(unexpected.map(line)).toEqual([])
+    })
+  })
+})
