@@ -57,7 +57,10 @@ describe('routing', () => {
     })
     const ads = await api.post('/base/advertising/all', { adPosition: 'indexAdvert' })
     expect(ads.body).toMatchObject({ total: 1, data: [{ id: 2, enable: 1 }] })
-    expect((await api.post('/base/userad/list', { adId: 2, schoolNo: '1001', userId: 10001 })).body.total).toBe(1)
+    // The advert switch is each user's own.
+    const switched = async (userId: number | string) =>
+      (await api.post('/base/userad/list', { adId: 2, schoolNo: '1001', userId })).body.total
+    expect([await switched(10001), await switched(10003), await switched('')]).toEqual([1, 0, 0])
     const my = await api.post('/base/advertising/all', { adPosition: 'my', enable: '1' })
     expect(my.body.data[0].adLink).toBe(ORIGIN + '/base/fwxy.html')
     expect(

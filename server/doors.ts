@@ -4,13 +4,12 @@ import { findAccount } from './areas/accounts'
 import { onLeave, signSettings } from './areas/content'
 import * as locks from './areas/locks'
 import * as records from './areas/records'
-import { findLock, mayUseLock } from './access'
+import { findLock, keyMoment, mayUseLock } from './access'
 import { forbidden, RECORD_LIMIT, result, MAX_BODY, type Ctx, type Endpoint } from './core'
 import type { Lock, SignSetting } from './state'
-import { hexToAscii, isHex, localDateTime, localParts, md5Hex, parseClock, shiftDate } from './util'
+import { hexToAscii, isHex, localDateTime, localParts, md5Hex, parseClock, parseLocalDateTime, shiftDate } from './util'
 
-/** The request's moment in the school's zone, against which room keys are valid. */
-const now = (c: Ctx) => localDateTime(c.now, c.settings.timezoneOffsetMinutes)
+const now = keyMoment
 
 const STUDORM = 0
 
@@ -126,6 +125,13 @@ function battery(v: unknown): { el: number | null; elRaw: string | null } {
   return { el: Math.min(100, Math.max(0, Math.round(n))), elRaw: raw }
 }
 
+/** The moment of an open: the record's lock time in the school's zone, unless unreadable or
+ * later than its arrival (a phone clock ahead, or a record that would pin itself to the top). */
+function openedAt(c: Ctx, lockTime: unknown): number {
+  const at = parseLocalDateTime(lockTime, c.settings.timezoneOffsetMinutes)
+  return at === undefined ? c.now : Math.min(at, c.now)
+}
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /**
@@ -166,7 +172,10 @@ export async function saveOfflineRecords(c: Ctx) {
     const lock = await offlineLock(c, r)
     const userId = Number(text(r.userName))
     const user = Number.isSafeInteger(userId) ? await findAccount(c.db, userId) : undefined
-    if (!lock || !user || user.disabled || !(await mayUseLock(c.db, user.userId, lock))) {
+    // The key counts as it did when the door was opened: the record may arrive days later.
+    const opened = openedAt(c, r.lockTime)
+    const at = localDateTime(opened, c.settings.timezoneOffsetMinutes)
+    if (!lock || !user || user.disabled || !(await mayUseLock(c.db, user.userId, lock, at))) {
       refused++
       continue
     }
@@ -190,6 +199,7 @@ export async function saveOfflineRecords(c: Ctx) {
       sender: c.address,
       fields: r,
       receivedAt: c.now,
+      openedAt: opened,
     })
     if (id) seen.add(id)
     stored++
@@ -221,7 +231,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
       }
       const lock = await findLock(c.db, c.schoolNo, f.lockNo ?? '')
       if (!lock) return result(false, '门锁不存在')
-      if (!(await mayUseLock(c.db, c.userId, lock))) return forbidden()
+      if (!(await mayUseLock(c.db, c.userId, lock, now(c)))) return forbidden()
       const { el, elRaw } = battery(f.el)
       let sign = 0
       if (f.lockSuccess === '1') {
@@ -240,6 +250,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
         sender: c.address,
         fields: f,
         receivedAt: c.now,
+        openedAt: openedAt(c, f.lockTime),
       })
       // Lost a race with the same record: that one's answer stands, this request changes nothing.
       if (!fresh) throw new RepeatedRecord()
@@ -276,7 +287,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
       const lock = entry ? await findLock(c.db, c.schoolNo, entry.lockNo) : undefined
       let verdict: { applied: boolean; reason: string }
       if (!entry || !lock) verdict = { applied: false, reason: '记录不存在' }
-      else if (!(await mayUseLock(c.db, c.userId, lock))) verdict = { applied: false, reason: '无权访问' }
+      else if (!(await mayUseLock(c.db, c.userId, lock, now(c)))) verdict = { applied: false, reason: '无权访问' }
       else if (entry.status !== 0 && entry.status !== -1) verdict = { applied: false, reason: '该记录无待执行操作' }
       else verdict = judgeReply(entry, action, hex)
       await records.saveLockUserReport(c.db, {

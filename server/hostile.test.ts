@@ -2,12 +2,45 @@
 // stored or lost.
 import { describe, expect, it } from 'vitest'
 import type { BackendState } from './state'
-import { ADMIN, MORNING, ORIGIN, PASSWORD, STUDENT, createClient, type Answer } from './testing'
+import { ADMIN, MORNING, ORIGIN, PASSWORD, STUDENT, createClient, signedIn, type Answer } from './testing'
 import { md5Hex } from './util'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, the student's room
 const ROOM_102 = 'C0:00:00:00:00:04' // 1001, the administrator's room only
 const ROOM_215 = 'C0:00:00:00:00:11' // 1002, the student's room
+const LAB_301 = 'C0:00:00:00:00:02' // 1001, B02/301: a general room the student has a key to
+const SPARE = 'D0:00:00:00:00:01' // 1001, a lock that is not registered yet
+const WARDEN = '13800000007' // administrator of 1001 whose data role is 1号楼 (B01)
+const DAY = '2025-03-03'
+
+/** A repair of the student's laboratory. */
+const repair = () => ({
+  description: '门锁按键失灵',
+  schoolNo: '1001',
+  schoolName: '岚栖大学',
+  areaNo: 'A01',
+  areaName: '东校区',
+  buildNo: 'B02',
+  buildName: '2号楼实验楼',
+  dormNo: '301',
+  dormName: '301创新实验室',
+})
+
+/** A room key saved by an administrator in B02/301. */
+const roomKey = {
+  roleType: 1,
+  schoolNo: '1001',
+  schoolName: '岚栖大学',
+  areaNo: 'A01',
+  areaName: '东校区',
+  buildNo: 'B02',
+  buildName: '2号楼实验楼',
+  dormNo: '301',
+  dormName: '301创新实验室',
+  dormFloor: '3',
+  startTime: '2025-03-01 08:00:00',
+  endTime: '2025-03-31 18:00:00',
+}
 
 type Api = ReturnType<typeof createClient>
 type Session = Awaited<ReturnType<Api['login']>>
@@ -23,19 +56,32 @@ const openRecord = (over: Record<string, string> = {}) => ({
   ...over,
 })
 
-/** What must stay as it was: every table a client can write to, and the lock figures. */
-const kept = (s: BackendState) => ({
-  records: s.records,
-  offlineRecords: s.offlineRecords,
-  localRecords: s.localRecords,
-  signIns: s.signIns,
-  remoteOpens: s.remoteOpens,
-  lockUsers: s.lockUsers,
-  locks: s.locks,
-  accounts: s.accounts,
-  students: s.students,
-  userSchools: s.userSchools,
-})
+/** What must stay as it was: every table a client can write to, the lock figures and the SMS sent. */
+async function kept(api: Api) {
+  const s: BackendState = await api.state()
+  return {
+    records: s.records,
+    offlineRecords: s.offlineRecords,
+    localRecords: s.localRecords,
+    signIns: s.signIns,
+    remoteOpens: s.remoteOpens,
+    lockUsers: s.lockUsers,
+    locks: s.locks,
+    accounts: s.accounts,
+    students: s.students,
+    userSchools: s.userSchools,
+    dormUsers: s.dormUsers,
+    repairs: s.repairs,
+    sms: await api.query('SELECT tel, sent_at FROM sms_outbox ORDER BY id'),
+  }
+}
+
+/** A request that went through: answered, not refused, not sent back to the login. */
+function accepted(a: Answer) {
+  expect(a.status).toBe(200)
+  expect(a.session).toBeNull()
+  expect(a.body).not.toMatchObject({ success: false })
+}
 
 const rawPost = (api: Api, path: string, body: BodyInit, headers: Record<string, string> = {}) =>
   api.send(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body })
@@ -53,7 +99,29 @@ function chunked(total: number): ReadableStream<Uint8Array> {
   })
 }
 
-const hostile: [string, (api: Api, me: Session) => Promise<Answer>, (a: Answer) => void][] = [
+/** A room key of the student: 1 for B01/101 (ROOM_101), 2 for B02/301 (LAB_301). */
+const setKey = (api: Api, id: number, status: number, start: string, end: string) =>
+  api.query('UPDATE dorm_users SET status = $2, start_time = $3, end_time = $4 WHERE id = $1', [id, status, start, end])
+/** 35 days before MORNING, in the school's zone. */
+const ENDED = '2025-01-27 09:30:00'
+
+type Act = (api: Api, me: Session, ctx: any) => Promise<Answer>
+/** What a row sets up before the state is taken, and the legitimate request beside the hostile one,
+ * which must go through (a control may check its answer itself and return nothing). */
+interface Control {
+  setup?: (api: Api, me: Session) => Promise<unknown>
+  control: (api: Api, me: Session, ctx: any) => Promise<Answer | void>
+}
+const warden = (api: Api) => signedIn(WARDEN, api)
+const getCode = (api: Api, tel: string, address: string) =>
+  api.post('/base/phonecode/pub/getcode', { tel }, address ? { 'x-test-address': address } : {})
+/** The code the demo outbox shows for a number. */
+const lastCode = async (api: Api, tel: string) =>
+  /验证码是(\d{6})/.exec((await api.send('/__dev/sms')).body.data.find((m: { tel: string }) => m.tel === tel).text)![1]
+const register = (api: Api, userTel: string, loginValidCode: string) =>
+  api.post('/base/loginuser/pub/reg', { userTel, realName: '赵晓雨', userPwd: md5Hex('abcdefgh'), loginValidCode })
+
+const hostile: [string, Act, (a: Answer) => void, Control?][] = [
   [
     'a login form over its size limit',
     (api) => api.post('/base/login', { userName: STUDENT, userPwd: 'a'.repeat(20_000) }),
@@ -187,17 +255,213 @@ const hostile: [string, (api: Api, me: Session) => Promise<Answer>, (a: Answer) 
     },
     (a) => expect(a.session).toBe('timeout'),
   ],
+
+  // Room keys count only while enabled and inside their period.
+  [
+    "a key holder whose period ended 35 days ago reads the room's members with their numbers",
+    (api, me) => api.post('/school/1001/dormuser/getbyloginuser', { buildNo: 'B02', dormNo: '301' }, me.school['1001']),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: (api) => setKey(api, 2, 1, '2024-09-01 08:00:00', ENDED),
+      control: async (api, me) => {
+        await setKey(api, 2, 1, '2024-09-01 08:00:00', '2025-07-01 08:00:00')
+        return api.post('/school/1001/dormuser/getbyloginuser', { buildNo: 'B02', dormNo: '301' }, me.school['1001'])
+      },
+    },
+  ],
+  [
+    'a key holder whose period ended files a repair for the room',
+    (api, me) => api.post('/school/1001/repairs/applynew', repair(), me.school['1001']),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: (api) => setKey(api, 2, 1, '', ENDED),
+      control: async (api, me) => {
+        await setKey(api, 2, 1, '', '')
+        return api.post('/school/1001/repairs/applynew', repair(), me.school['1001'])
+      },
+    },
+  ],
+  [
+    'a disabled key posts an open record',
+    (api, me) => api.post('/school/1001/lockrecord/savelockrecord', openRecord(), me.school['1001']),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: (api) => setKey(api, 1, 0, '', ''),
+      control: async (api, me) => {
+        await setKey(api, 1, 1, '', '')
+        return api.post('/school/1001/lockrecord/savelockrecord', openRecord(), me.school['1001'])
+      },
+    },
+  ],
+
+  // An administrator's data role: a building's warden (1号楼) is answered within it.
+  [
+    "a building's warden asks for the lock of a room in another building",
+    (api, _, w) => w.post('doorlock/getlock', { areaNo: 'A01', buildNo: 'B02', dormNo: '301' }),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: warden,
+      control: (api, _, w) => w.post('doorlock/getlock', { areaNo: 'A01', buildNo: 'B01', dormNo: '101' }),
+    },
+  ],
+  [
+    "a warden asks for the temporary password of another building's lock",
+    (api, _, w) => w.post('lockpassword/getlockpwdbylockno', { lockNo: LAB_301 }),
+    (a) => expect(a.status).toBe(403),
+    { setup: warden, control: (api, _, w) => w.post('lockpassword/getlockpwdbylockno', { lockNo: ROOM_101 }) },
+  ],
+  [
+    "a warden lists the users of another building's room",
+    (api, _, w) => w.post('dormuser/getbydorm', { areaNo: 'A01', buildNo: 'B02', dormNo: '301' }),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: warden,
+      control: (api, _, w) => w.post('dormuser/getbydorm', { areaNo: 'A01', buildNo: 'B01', dormNo: '105' }),
+    },
+  ],
+  [
+    "a warden asks for the sign-ins of another building's floor",
+    (api, _, w) => w.post('student/getsignbydorm', { areaNo: 'A02', buildNo: 'B03', dormFloor: '1', signDate: DAY }),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: warden,
+      control: (api, _, w) =>
+        w.post('student/getsignbydorm', { areaNo: 'A01', buildNo: 'B01', dormFloor: '1', signDate: DAY }),
+    },
+  ],
+  [
+    "a warden binds a registered lock to another building's room",
+    (api, _, w) => w.post('doorlock/reg', { ...w.spare, buildNo: 'B02', dormNo: '401' }),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: async (api) => {
+        const w = await warden(api)
+        const reg = await w.post('cblock/reg', { lockMac: SPARE, lockTypeId: 8, lockSecret: 'Wd3kP9sQ2xL7' })
+        return { ...w, spare: { lockId: reg.body.o.id, lockMac: SPARE } }
+      },
+      control: (api, _, w) => w.post('doorlock/reg', { ...w.spare, buildNo: 'B01', dormNo: '103' }),
+    },
+  ],
+  [
+    'an administrator asks the role of a user of no room in their data role',
+    (api, _, w) => w.post('getuserrole', { schoolNo: '1001', userId: 10004 }),
+    (a) => expect(a.status).toBe(403),
+    {
+      setup: warden,
+      // After saving a user's room key, the administrator's sync of that user is answered.
+      control: async (api) => {
+        const admin = await signedIn(ADMIN, api)
+        const key = { ...roomKey, userTel: '13800000005', userId: 10005 }
+        expect((await admin.post('dormuser/savebyloginuser', key)).body.success).toBe(true)
+        const role = await admin.post('getuserrole', { schoolNo: '1001', userId: 10005 })
+        expect(role.body).toEqual({ userRole: 1, adminRole: 0 })
+        return api.post(
+          '/base/userschool/syndata',
+          { schoolNo: '1001', userId: 10005, isAdmin: 0, isAdd: 'true' },
+          admin.base,
+        )
+      },
+    },
+  ],
+
+  // SMS codes and accounts.
+  [
+    'one address asks codes for many numbers at once',
+    (api) => getCode(api, '13900009010', '198.51.100.30'),
+    (a) => expect(a.body.msg).toBe('获取验证码次数过多，请稍后再试'),
+    {
+      setup: async (api) => {
+        for (let i = 0; i < 10; i++) await getCode(api, `139000090${String(i).padStart(2, '0')}`, '198.51.100.30')
+      },
+      control: (api) => getCode(api, '13900009010', '198.51.100.31'),
+    },
+  ],
+  [
+    'codes asked beyond what the gateway may send in an hour',
+    (api) => getCode(api, '13900009020', '198.51.100.32'),
+    (a) => expect(a.body.msg).toBe('短信发送繁忙，请稍后再试'),
+    {
+      setup: (api) =>
+        api.query(
+          `INSERT INTO sms_codes (tel, code_hash, created_at, expires_at, address)
+           SELECT '1370000' || n, 'x', $1, $1, '' FROM generate_series(1, 1000) n`,
+          [MORNING - 3000_000],
+        ),
+      control: (api) => {
+        api.setNow(MORNING + 601_000)
+        return getCode(api, '13900009020', '198.51.100.32')
+      },
+    },
+  ],
+  [
+    'a registration that probes a registered number without its code',
+    (api) => register(api, STUDENT, '123456'),
+    (a) => expect(a.body.msg).toBe('验证码已失效，请重新获取'),
+    {
+      control: async (api) => {
+        const sent = await getCode(api, '13900009030', '')
+        expect(sent.body.success).toBe(true)
+        return register(api, '13900009030', await lastCode(api, '13900009030'))
+      },
+    },
+  ],
+  [
+    'a password recovery that probes an unregistered number without its code',
+    (api) =>
+      api.post('/base/loginuser/pub/findpwd', {
+        userTel: '13900009040',
+        loginValidCode: '123456',
+        userPwd: md5Hex('x'),
+      }),
+    (a) => expect(a.body.msg).toBe('验证码已失效，请重新获取'),
+    {
+      control: async (api) => {
+        await getCode(api, ADMIN, '')
+        return api.post('/base/loginuser/pub/findpwd', {
+          userTel: ADMIN,
+          loginValidCode: await lastCode(api, ADMIN),
+          userPwd: md5Hex('newpass99'),
+        })
+      },
+    },
+  ],
+  [
+    "another login of an account after the account's number changed",
+    (api, me) => api.post('/base/userschool/getbyuserid', { userId: me.user.userId }, me.base),
+    (a) => expect(a.session).toBe('timeout'),
+    {
+      setup: async (api) => {
+        const changer = await api.login()
+        await getCode(api, '13900009050', '')
+        const changed = await api.post(
+          '/base/loginuser/changetel',
+          { tel: '13900009050', validCode: await lastCode(api, '13900009050') },
+          changer.base,
+        )
+        expect(changed.body.success).toBe(true)
+        return changer
+      },
+      // The login that changed the number passes it on to the school server.
+      control: (api, _, changer) =>
+        api.post('/school/1001/loginuserinfo/save', { userTel: '13900009050' }, changer.school['1001']),
+    },
+  ],
 ]
 
 describe('hostile requests', () => {
-  it.each(hostile)('%s: a clear error and nothing stored', async (_, act, check) => {
+  it.each(hostile)('%s: a clear error and nothing stored', async (_, act, check, extra) => {
     const api = createClient()
     const me = await api.login()
-    const before = kept(await api.state())
-    const answer = await act(api, me)
+    const ctx = await extra?.setup?.(api, me)
+    const before = await kept(api)
+    const answer = await act(api, me, ctx)
     check(answer)
     expect(answer.body).toMatchObject({ success: false, msg: expect.any(String) })
-    expect(kept(await api.state())).toEqual(before)
+    expect(await kept(api)).toEqual(before)
+    if (extra) {
+      const control = await extra.control(api, me, ctx)
+      if (control) accepted(control)
+    }
   })
 
   it('answers a replayed record id as accepted, with the first answer, and stores it once', async () => {
@@ -256,8 +520,8 @@ describe('offline records without a login', () => {
   /** Offline records already received today: from one sender address, or for the lock. */
   const fill = (api: Api, n: number, sender: string, lockNo: string) =>
     api.query(
-      `INSERT INTO open_records (kind, school_no, lock_no, user_id, sender, fields, received_at)
-       SELECT 'offline', '1001', $2, 10001, $3, '{}', $4 FROM generate_series(1, $1)`,
+      `INSERT INTO open_records (kind, school_no, lock_no, user_id, sender, fields, received_at, opened_at)
+       SELECT 'offline', '1001', $2, 10001, $3, '{}', $4, $4 FROM generate_series(1, $1)`,
       [n, lockNo, sender, MORNING - 3600_000],
     )
   const post = (api: Api, address: string, lockNo = ROOM_101) =>

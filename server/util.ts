@@ -44,6 +44,17 @@ export function localDateTime(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/** A "yyyy-MM-dd hh:mm:ss" text of a fixed zone (minutes east of UTC) as ms; undefined unless a real moment. */
+export function parseLocalDateTime(text: unknown, offsetMinutes: number): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(String(text ?? '').trim())
+  if (!m) return undefined
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number)
+  const ms = Date.UTC(y, mo - 1, d, h, mi, se)
+  // Rolled over (a 31 February, a 24:00): no such moment.
+  if (localDateTime(ms, 0) !== String(text).trim()) return undefined
+  return ms - offsetMinutes * 60000
+}
+
 export function shiftDate(date: string, days: number): string {
   const d = new Date(date + 'T00:00:00Z')
   d.setUTCDate(d.getUTCDate() + days)

@@ -15,6 +15,8 @@ export interface OpenRecord {
   sender: string
   fields: Record<string, unknown>
   receivedAt: number
+  /** When the door was opened (the list's order). */
+  openedAt: number
 }
 
 /**
@@ -23,8 +25,9 @@ export interface OpenRecord {
  */
 export async function saveOpenRecord(db: Db, r: OpenRecord): Promise<boolean> {
   const rows = await db.query(
-    `INSERT INTO open_records (record_id, kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields, received_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (record_id) DO NOTHING RETURNING id`,
+    `INSERT INTO open_records (record_id, kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields,
+       received_at, opened_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (record_id) DO NOTHING RETURNING id`,
     [
       r.recordId,
       r.kind,
@@ -37,6 +40,7 @@ export async function saveOpenRecord(db: Db, r: OpenRecord): Promise<boolean> {
       r.sender,
       JSON.stringify(r.fields),
       r.receivedAt,
+      r.openedAt,
     ],
   )
   return rows.length > 0

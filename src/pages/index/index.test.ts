@@ -405,6 +405,19 @@ describe('open-door tab', () => {
       expect(t.screen.state.lockList).toHaveLength(2)
     })
 
+    it('keeps its school and the school choice when a pull-down gets no school list', async () => {
+      const t = await start()
+      t.http.table['userschool/getbyuserid'] = NO_REPLY
+      vi.useFakeTimers()
+      const done = t.screen.onPullDownRefresh()
+      await vi.advanceTimersByTimeAsync(1000)
+      await done
+      expect(t.screen.state.currentSchoolNo).toBe('S1')
+      expect(t.screen.state.userSchoolList).toEqual(SCHOOLS)
+      t.screen.tapHeader()
+      expect(t.screen.state.showschool).toBe(true)
+    })
+
     it.each([
       ['an empty school list', []],
       ['a school list that is not a list', { msg: 'x' }],

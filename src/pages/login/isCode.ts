@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../common/screenLife'
 import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
-import { CODE_SECONDS, createFormSender, requestCode, toastMsg } from '../../common/smsCode'
+import { CODE_SECONDS, createFormSender, TEL_REGISTERED, verdictOf, requestCode, toastMsg } from '../../common/smsCode'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { parseSignUp, type SignUpRecord } from './signUp'
@@ -67,6 +67,8 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
       { url: 'loginuser/pub/reg', data: { ...record } },
       (body) => toastMsg(ui, body),
       () => nav.reLaunch(screenUrl(LOGIN_PATH)),
+      // The code proved the number, which has an account already: its owner logs in.
+      (body) => verdictOf(body) === TEL_REGISTERED,
     )
   }
 

@@ -4,7 +4,14 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../common/screenLife'
 import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
-import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
+import {
+  createCodeButton,
+  createFormSender,
+  TEL_REGISTERED,
+  verdictOf,
+  telCodeRefusal,
+  toastMsg,
+} from '../../common/smsCode'
 import type { Nav } from '../../platform/types'
 import { md5Hex } from './login'
 import { openAgreement } from './signUp'
@@ -46,6 +53,8 @@ export function createRegisterScreen(services: Services, nav: Nav, life: ScreenL
       },
       (body) => toastMsg(ui, body),
       () => nav.reLaunch(screenUrl(LOGIN_PATH)),
+      // The code proved the number, which has an account already: its owner logs in.
+      (body) => verdictOf(body) === TEL_REGISTERED,
     )
   }
 
