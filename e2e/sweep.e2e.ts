@@ -3,9 +3,9 @@
 // sideways, no text is cut off or covered, every control has a name, nothing fails in the
 // console or on the network unasked, and axe-core finds nothing serious. The screenshots
 // are kept for a person to look through.
-import { rmSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCREEN_LIST } from '../src/common/paths'
@@ -64,29 +64,41 @@ type Finding = { role: Role; key: string; state: State; finding: string; shot: s
 async function sweep(size: Size, role: Role, state: State, part: number): Promise<Seen[]> {
   const screens = groups(ROLES[role])[part]
   const seen: Seen[] = []
-  const phone = await openPhone(browser, {
-    url: backend.url,
-    size,
-    storageState: logins[role],
-    shots: `${SHOTS}/${role}`,
-  })
-  try {
-    await phone.page.goto(backend.url)
-    await started(phone)
-    // The demo panel's tab comes a moment after the first screen; it is part of every screen.
-    await phone.page.locator('.lq-demo-fab').waitFor({ timeout: 15000 })
-    await createWalk(phone, screens).run(state, (s) => seen.push(s))
-  } catch (e) {
-    seen.push({
-      key: screens[0].key,
-      state,
-      shown: '',
-      findings: [`walk: stopped (${String(e).split('\n')[0]})`],
-      shot: '',
+  const began = Date.now()
+  // A page whose renderer dies (a machine short of memory) is opened once more where it stopped.
+  for (let at = 0, tries = 0; at < screens.length && tries < 2; tries++) {
+    const phone = await openPhone(browser, {
+      url: backend.url,
+      size,
+      storageState: logins[role],
+      shots: `${SHOTS}/${role}`,
     })
-  } finally {
-    await phone.close()
+    try {
+      await phone.page.goto(backend.url)
+      await started(phone)
+      // The demo panel's tab comes a moment after the first screen; it is part of every screen.
+      await phone.page.locator('.lq-demo-fab').waitFor({ timeout: 15000 })
+      at = await createWalk(phone, screens).run(state, (s) => seen.push(s), at)
+    } catch (e) {
+      if (!phone.crashed) {
+        seen.push({
+          key: screens[at].key,
+          state,
+          shown: '',
+          findings: [`walk: stopped (${String(e).split('\n')[0]})`],
+          shot: '',
+        })
+        at = screens.length
+      }
+    } finally {
+      await phone.close().catch(() => {})
+    }
   }
+  if (process.env.SWEEP_VERBOSE)
+    console.log(`${size.name} ${role} ${part} ${state}: ${screens.length} screens in ${Date.now() - began} ms`)
+  const missed = screens.filter((s) => !seen.some((x) => x.key === s.key) && (!s.states || s.states.includes(state)))
+  for (const s of missed)
+    seen.push({ key: s.key, state, shown: '', findings: ['walk: not swept (the page crashed twice)'], shot: '' })
   return seen
 }
 
@@ -103,30 +115,39 @@ describe('the screen sweep', () => {
   })
 
   describe.concurrent('at each phone size', () => {
-    it.each(SIZES)('$name: every screen loaded, empty and with the server gone', async (size) => {
-      const jobs = (Object.keys(ROLES) as Role[]).flatMap((role) =>
-        groups(ROLES[role]).flatMap((_, part) => STATES.map((state) => ({ role, state, part }))),
-      )
-      const results = await Promise.all(
-        jobs.map((j) => pool(() => sweep(size, j.role, j.state, j.part)).then((seen) => ({ ...j, seen }))),
-      )
-      const findings: Finding[] = results.flatMap((r) =>
-        r.seen.flatMap((s) =>
-          s.findings.map((finding) => ({ role: r.role, key: s.key, state: s.state, finding, shot: s.shot })),
-        ),
-      )
-      const looked = results.reduce((n, r) => n + r.seen.filter((s) => !s.same).length, 0)
-      const awaiting = findings.filter((f) => FINDINGS_AWAITING_MENDS.some(awaits(f, size)))
-      const unexpected = findings.filter((f) => !FINDINGS_AWAITING_MENDS.some(awaits(f, size)))
-      const mended = FINDINGS_AWAITING_MENDS.filter(
-        (k) => (!k.sizes || k.sizes.includes(size.name)) && !findings.some((f) => awaits(f, size)(k)),
-      )
-      console.log(
-        `screen sweep ${size.name}: ${looked} screens looked at, ${awaiting.length} findings awaiting their mends` +
-          (mended.length ? `; no longer seen: ${mended.map((k) => `${k.screen} ${k.finding}`).join('; ')}` : ''),
-      )
-      const line = (f: Finding) => `${f.role} ${f.key} [${f.state}] ${f.finding}`
-      expect(unexpected.map(line)).toEqual([])
-    })
+    it.each(SIZES)(
+      '$name: every screen loaded, empty and with the server gone',
+      async (size) => {
+        const jobs = (Object.keys(ROLES) as Role[]).flatMap((role) =>
+          groups(ROLES[role]).flatMap((_, part) => STATES.map((state) => ({ role, state, part }))),
+        )
+        const results = await Promise.all(
+          jobs.map((j) => pool(() => sweep(size, j.role, j.state, j.part)).then((seen) => ({ ...j, seen }))),
+        )
+        const findings: Finding[] = results.flatMap((r) =>
+          r.seen.flatMap((s) =>
+            s.findings.map((finding) => ({ role: r.role, key: s.key, state: s.state, finding, shot: s.shot })),
+          ),
+        )
+        const looked = results.reduce((n, r) => n + r.seen.filter((s) => !s.same).length, 0)
+        const awaiting = findings.filter((f) => FINDINGS_AWAITING_MENDS.some(awaits(f, size)))
+        const unexpected = findings.filter((f) => !FINDINGS_AWAITING_MENDS.some(awaits(f, size)))
+        const mended = FINDINGS_AWAITING_MENDS.filter(
+          (k) => (!k.sizes || k.sizes.includes(size.name)) && !findings.some((f) => awaits(f, size)(k)),
+        )
+        console.log(
+          `screen sweep ${size.name}: ${looked} screens looked at, ${awaiting.length} findings awaiting their mends` +
+            (mended.length ? `; no longer seen: ${mended.map((k) => `${k.screen} ${k.finding}`).join('; ')}` : ''),
+        )
+        const line = (f: Finding) => `${f.role} ${f.key} [${f.state}] ${f.finding}`
+        mkdirSync(SHOTS, { recursive: true })
+        writeFileSync(
+          join(SHOTS, `findings-${size.name}.txt`),
+          findings.map((f) => `${line(f)}  ${f.shot}`).join('\n') + '\n',
+        )
+        expect(unexpected.map(line)).toEqual([])
+      },
+      600_000,
+    )
   })
 })

@@ -8,6 +8,8 @@
   // Overlays that are meant to cover the page under them.
   const MODAL = '.van-overlay, .lq-face, .lq-rec, .lq-loading'
   const TRANSIENT = '.van-toast'
+  // What is drawn above a modal layer: pop-ups, dialogs, toasts and the demo panel.
+  const ABOVE_MODAL = '.van-popup, .van-dialog, .van-toast, .lq-demo, [role="dialog"], .lq-face, .lq-rec'
   const CONTROL_ROLES = new Set([
     'button',
     'link',
@@ -130,6 +132,8 @@
     const bar = pinned(cover)
     if (!bar) return false
     const b = bar.getBoundingClientRect()
+    const page = document.scrollingElement
+    if (b.top > innerHeight / 2 ? scrollY + innerHeight < page.scrollHeight - 1 : scrollY > 0) return true
     for (let e = textEl.parentElement; e; e = e.parentElement) {
       if (!scrollsY(e)) continue
       const atBottom = b.top > innerHeight / 2
@@ -147,6 +151,27 @@
       if (paints(e, x, y)) return e
     }
     return ''
+  }
+
+  /** The part of the rectangle that is not scrolled or clipped out of view. */
+  function inView(el, r) {
+    let { left, top, right, bottom } = r
+    for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
+      const s = getComputedStyle(a)
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
+      const b = a.getBoundingClientRect()
+      const [l, t] = [b.left + a.clientLeft, b.top + a.clientTop]
+      left = Math.max(left, l)
+      top = Math.max(top, t)
+      right = Math.min(right, l + a.clientWidth)
+      bottom = Math.min(bottom, t + a.clientHeight)
+    }
+    return {
+      left: Math.max(left, 0),
+      top: Math.max(top, 0),
+      right: Math.min(right, innerWidth),
+      bottom: Math.min(bottom, innerHeight),
+    }
   }
 
   function clippedBy(el, r) {
@@ -173,9 +198,12 @@
       seen.add(t)
       out.push(t)
     }
+    // Under a modal layer only what is drawn above it counts.
+    const modal = [...document.querySelectorAll(MODAL)].some(shown)
     for (const node of textNodes(document.body)) {
       const el = node.parentElement
       if (el.closest(SIDEWAYS_OK)) continue
+      if (modal && !el.closest(ABOVE_MODAL)) continue
       const words = short(node.data)
       const s = getComputedStyle(el)
       if (s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
@@ -192,12 +220,11 @@
           add(`"${words}" is cut off by ${label(clip)}`)
           break
         }
-        const top = Math.max(r.top, 0)
-        const bottom = Math.min(r.bottom, innerHeight)
-        if (bottom - top < 2) continue
-        const y = (top + bottom) / 2
+        const v = inView(el, r)
+        if (v.bottom - v.top < 2 || v.right - v.left < 2) continue
+        const y = (v.top + v.bottom) / 2
         let cover = ''
-        for (const x of [r.left + 1.5, (r.left + r.right) / 2, r.right - 1.5]) {
+        for (const x of [v.left + 1.5, (v.left + v.right) / 2, v.right - 1.5]) {
           const c = coverAt(el, x, y)
           if (c === null || c) {
             cover = c
@@ -253,6 +280,13 @@
     return squeeze(el.getAttribute('title')) || squeeze(el.getAttribute('alt'))
   }
 
+  /** Looks tappable (a pointer) or has a tap handler of the app's own on a short text. */
+  function taps(el) {
+    if (getComputedStyle(el).cursor === 'pointer') return true
+    const vue = el._vei
+    return !!(vue && vue.onClick) && squeeze(el.innerText).length <= 30
+  }
+
   function controls() {
     const out = []
     for (const el of document.querySelectorAll('body *')) {
@@ -260,10 +294,11 @@
       const explicit = (el.getAttribute('role') || '').trim().split(/\s+/)[0]
       const role = CONTROL_ROLES.has(explicit) ? explicit : implicitRole(el)
       const focusable = el.tabIndex >= 0 && el.hasAttribute('tabindex')
-      const pointer = getComputedStyle(el).cursor === 'pointer'
-      const parentPointer = el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer'
-      const tapped = pointer && !parentPointer && el.tagName !== 'LABEL'
+      const tapped = el.tagName !== 'LABEL' && taps(el) && !(el.parentElement && taps(el.parentElement))
       if (!role && !focusable && !tapped) continue
+      // A tappable frame around a real control (a bar's side around its button) is no control itself.
+      if (!role && el.querySelector('button, a[href], input, select, textarea, [role="button"], [role="link"]'))
+        continue
       if (role === 'gridcell' && !focusable) continue
       const name = nameOf(el)
       const what = `${label(el)}${name ? ` "${short(name)}"` : ''}`
@@ -280,11 +315,19 @@
       .map((el) => `${label(el)} "${short(el.textContent)}" still loading`)
   }
 
-  /** Scrolls every scrolling area of the shown screen to its end (`end`) or back to its start. */
+  /** Scrolls every scrolling area of the shown screen to its end (`end`) or back to its start;
+   * answers how many moved. */
   function scrollAll(end) {
+    let moved = 0
     for (const el of document.querySelectorAll('body *')) {
-      if (scrollsY(el) && shown(el)) el.scrollTop = end ? el.scrollHeight : 0
+      if (!scrollsY(el) || !shown(el)) continue
+      const before = el.scrollTop
+      el.scrollTop = end ? el.scrollHeight : 0
+      if (el.scrollTop !== before) moved++
     }
+    const before = scrollY
+    scrollTo(scrollX, end ? document.scrollingElement.scrollHeight : 0)
+    return moved + (scrollY !== before ? 1 : 0)
   }
 
   window.__sweep = {

@@ -33,6 +33,9 @@ const INPAGE = join(dirname(fileURLToPath(import.meta.url)), 'inpage.js')
 const SETTLE_MS = 8000
 
 const isApi = (url: string) => /^\/(base|school)\//.test(new URL(url).pathname)
+// What the app is set up by rather than what a screen lists: which paths the base server
+// answers, the lock types, the update check. An empty reply there is no state of a screen.
+const SETUP = /\/(baseserverurl\/pub\/getbaseserverurl|locktype\/all|appversion\/pub\/appupdate)$/
 
 /** Every list in a reply emptied and its totals 0: what the server says when there is nothing. */
 export function emptied(v: unknown, key = ''): unknown {
@@ -59,6 +62,8 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
   const context = await newPhoneContext(browser, {
     viewport: { width: o.size.width, height: o.size.height },
     timezoneId: 'Asia/Shanghai',
+    // Layout is in CSS pixels either way; one device pixel each keeps many phones in memory at once.
+    deviceScaleFactor: 1,
     storageState: o.storageState,
   })
   await context.addInitScript({ path: INPAGE })
@@ -72,7 +77,7 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
         changed++
         return route.abort('connectionrefused')
       }
-      if (state === 'loaded') return route.fallback()
+      if (state === 'loaded' || SETUP.test(new URL(route.request().url()).pathname)) return route.fallback()
       const res = await route.fetch().catch(() => undefined)
       if (!res) return route.abort('connectionrefused')
       const type = res.headers()['content-type'] ?? ''
@@ -89,6 +94,8 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
     },
   )
   const page = await context.newPage()
+  let crashed = false
+  page.on('crash', () => (crashed = true))
   const cdp: CDPSession = await context.newCDPSession(page)
 
   // What the page said and asked since the last look.
@@ -124,6 +131,10 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
     get state() {
       return state
     },
+    /** The page's renderer died (the machine ran short of memory): nothing more can be looked at. */
+    get crashed() {
+      return crashed || page.isClosed()
+    },
     /** From now on the server answers as `s` says. */
     serve(s: State) {
       state = s
@@ -142,7 +153,7 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
           `JSON.stringify([window.__lanqiNav?.top?.path, window.__lanqiNav?.loading, window.__sweep.settling(), window.__sweep.loading().length])`,
         ).catch(() => '')
         const [, navLoading, moving, loading] = now ? JSON.parse(now) : [null, true, 1, 1]
-        const quiet = inflight <= 0 && Date.now() - lastNet > 300
+        const quiet = inflight <= 0 && Date.now() - lastNet > 200
         if (now === last && quiet && !navLoading && !moving && !loading) return true
         last = now
         await page.waitForTimeout(120)
@@ -182,10 +193,11 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
       const shot = join(o.shots, o.size.name, state, name.replace(/[^\w.-]+/g, '_') + '.png')
       mkdirSync(dirname(shot), { recursive: true })
       await page.screenshot({ path: shot, scale: 'css' })
-      const axe = await new AxeBuilder({ page }).analyze()
+      // Only the violations are wanted; axe then spares itself the details of everything else.
+      const axe = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze()
       for (const v of axe.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue
-        const where = [...new Set(v.nodes.map((n) => target(n.target)))].slice(0, 3).join(', ')
+        const where = [...new Set(v.nodes.map((n) => target(n.target) + colours(n.any)))].slice(0, 4).join(', ')
         findings.push(`axe ${v.id}: ${where}`)
       }
       const inPage = async (fn: string, kind: string) =>
@@ -194,11 +206,12 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
       await inPage('texts', 'text')
       await inPage('controls', 'control')
       // The end of every scrolling area: nothing stays under a bar for good.
-      await evaluate('window.__sweep.scrollAll(true)')
-      await page.waitForTimeout(50)
-      for (const f of await evaluate<string[]>('window.__sweep.texts()'))
-        if (!findings.includes(`text: ${f}`)) findings.push(`text: ${f} (scrolled to the end)`)
-      await evaluate('window.__sweep.scrollAll(false)')
+      if (await evaluate<number>('window.__sweep.scrollAll(true)')) {
+        await page.waitForTimeout(50)
+        for (const f of await evaluate<string[]>('window.__sweep.texts()'))
+          if (!findings.includes(`text: ${f}`)) findings.push(`text: ${f} (scrolled to the end)`)
+        await evaluate('window.__sweep.scrollAll(false)')
+      }
       for (const y of [0.4, 0.75]) await phone.swipe(o.size.height * y)
       await page.waitForTimeout(150)
       await inPage('movedSideways', 'wide')
@@ -217,6 +230,13 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
 }
 
 export type Phone = Awaited<ReturnType<typeof openPhone>>
+
+/** The colours axe found too close, for a contrast finding. */
+function colours(checks: { data?: unknown }[]): string {
+  const d = checks.find((c) => c.data && typeof c.data === 'object' && 'fgColor' in c.data)?.data as
+    { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+  return d?.fgColor ? ` (${d.fgColor} on ${d.bgColor} ${d.contrastRatio})` : ''
+}
 
 /** axe's selector for a node, without the positions and scoping marks that change from run to run. */
 function target(t: unknown): string {

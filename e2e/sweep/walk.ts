@@ -120,9 +120,11 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
   }
 
   return {
-    /** Looks at every screen in `state`; `seen` hears of each as it is done. */
-    async run(state: State, seen: (s: Seen) => void): Promise<void> {
-      for (const s of screens) {
+    /** Looks at every screen from `first` on in `state`; `seen` hears of each as it is done.
+     * Answers where it stopped: the screens' count, or the one it was at when the page crashed. */
+    async run(state: State, seen: (s: Seen) => void, first = 0): Promise<number> {
+      for (let i = first; i < screens.length; i++) {
+        const s = screens[i]
         if (s.states && !s.states.includes(state)) continue
         // A tab in another state is met on a fresh start with the server in that state.
         const fresh = s.cold || (!s.from && state !== 'loaded')
@@ -151,6 +153,7 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
           else
             seen({ key: s.key, state, shown: await p.top(), ...(await p.look(s.key.replace(/^pages\//, ''), s.asked)) })
         } catch (e) {
+          if (p.crashed) return i
           seen({
             key: s.key,
             state,
@@ -169,6 +172,7 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
           await tidy(p)
         }
       }
+      return screens.length
     },
   }
 }
