@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { verifyBundle } from '../src/common/updateBundle'
 import { DEMO_UPDATE_PUBLIC_KEY } from '../src/config'
 import { DEMO_RELEASE } from './account'
-import { MORNING, ORIGIN, PASSWORD, STUDENT, createClient } from './testing'
+import { JPEG_BYTES, MORNING, ORIGIN, PASSWORD, STUDENT, createClient } from './testing'
 import { md5Hex } from './util'
 
 const NEW_TEL = '13900000009'
@@ -202,7 +202,7 @@ describe('password reset and phone change', () => {
 })
 
 describe('head image', () => {
-  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])
+  const JPEG = JPEG_BYTES
   async function upload(
     t: ReturnType<typeof setup>,
     headers: Record<string, string>,

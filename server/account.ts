@@ -6,6 +6,7 @@ import * as content from './areas/content'
 import * as profile from './areas/profile'
 import { forbidden, isSelf, PICTURE_LIMIT, result, type Ctx, type Endpoint } from './core'
 import { buildBundle, loadSigningKey } from './updateSigning'
+import { pictureType } from './util'
 
 const TEL = /^1\d{10}$/
 const DIGEST = /^[0-9a-fA-F]{32}$/
@@ -18,16 +19,6 @@ async function checkCode(c: Ctx, tel: string, code: string) {
 }
 
 const HEAD_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp'])
-
-/** The picture types the head image accepts, told by their first bytes (not by what the phone claims). */
-function pictureType(data: Uint8Array): string | undefined {
-  const b = data
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
-  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png'
-  const text = new TextDecoder().decode(b.subarray(0, 12))
-  if (text.startsWith('RIFF') && text.endsWith('WEBP')) return 'image/webp'
-  return undefined
-}
 
 export const accountEndpoints: Record<string, Endpoint> = {
   'phonecode/pub/getcode': {

@@ -5,9 +5,12 @@ import { onLeave, signSettings } from './areas/content'
 import * as locks from './areas/locks'
 import * as records from './areas/records'
 import { findLock, keyMoment, mayUseLock } from './access'
+import { grantTempPassword } from './areas/lockLogs'
+import { lockNetEndpoints, logTextOf, saveLockLog } from './lockLogs'
+import { tempPasswordOf } from '../src/platform/sim/lockCodes'
 import { forbidden, RECORD_LIMIT, result, MAX_BODY, type Ctx, type Endpoint } from './core'
 import type { Lock, SignSetting } from './state'
-import { hexToAscii, isHex, localDateTime, localParts, md5Hex, parseClock, parseLocalDateTime, shiftDate } from './util'
+import { hexToAscii, isHex, localDateTime, localParts, parseClock, parseLocalDateTime, shiftDate } from './util'
 
 const now = keyMoment
 
@@ -62,11 +65,12 @@ async function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'o
   return stored ? { ok: true } : { ok: false, msg: '本时段已打卡，不能重复打卡' }
 }
 
-/** A password for the lock's keypad, fixed per lock and day. */
-function tempPassword(c: Ctx, lock: Lock): string {
+/** The lock's keypad password of the day (worked out by the lock from its secret too);
+ * who was given it is kept, so the lock's log of an open with it names that person. */
+async function tempPassword(c: Ctx, lock: Lock): Promise<string> {
   const day = localParts(c.now, c.settings.timezoneOffsetMinutes).date
-  const n = parseInt(md5Hex(`${lock.lockSecret}|${lock.lockNo}|${day}`).slice(0, 8), 16) % 1_000_000
-  return String(n).padStart(6, '0')
+  await grantTempPassword(c.db, { schoolNo: lock.schoolNo, lockNo: lock.lockNo, userId: c.userId, day, at: c.now })
+  return tempPasswordOf(lock.lockSecret, day)
 }
 
 async function lockFor(c: Ctx, lockNo: string | undefined) {
@@ -217,6 +221,7 @@ async function offlineLock(c: Ctx, r: Record<string, unknown>): Promise<Lock | u
 }
 
 export const doorEndpoints: Record<string, Endpoint> = {
+  ...lockNetEndpoints,
   'lockrecord/savelockrecord': {
     auth: true,
     maxBody: RECORD_LIMIT,
@@ -274,6 +279,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
         resultStr,
         receivedAt: c.now,
       })
+      await saveLockLog(c, lock, [logTextOf(resultStr)], c.userId)
       return result(true, '上传成功')
     },
   },
@@ -310,7 +316,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       const { lock, error } = await lockFor(c, c.fields.lockNo)
       if (!lock) return error
-      return { success: true, msg: '', lockPwd: tempPassword(c, lock) }
+      return { success: true, msg: '', lockPwd: await tempPassword(c, lock) }
     },
   },
   'nbopenrecord/save': {

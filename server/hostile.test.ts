@@ -2,7 +2,19 @@
 // stored or lost.
 import { describe, expect, it } from 'vitest'
 import type { BackendState } from './state'
-import { ADMIN, MORNING, ORIGIN, PASSWORD, STUDENT, createClient, signedIn, type Answer } from './testing'
+import {
+  ADMIN,
+  JPEG_BASE64,
+  JPEG_BYTES,
+  MORNING,
+  ORIGIN,
+  PASSWORD,
+  PNG_BASE64,
+  STUDENT,
+  createClient,
+  signedIn,
+  type Answer,
+} from './testing'
 import { md5Hex } from './util'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, the student's room
@@ -113,6 +125,20 @@ interface Control {
   control: (api: Api, me: Session, ctx: any) => Promise<Answer | void>
 }
 const warden = (api: Api) => signedIn(WARDEN, api)
+/** The identity card of school 1002 (which authenticates by card): a file part, or a text field. */
+function uploadCard(api: Api, me: Session, fileData: Blob | string) {
+  const form = new FormData()
+  form.append('schoolNo', '1002')
+  if (typeof fileData === 'string') form.append('fileData', fileData)
+  else form.append('fileData', fileData, 'idcard.jpg')
+  return api.send('/school/1002/student/pub/uploadidcard', { method: 'POST', headers: me.school['1002'], body: form })
+}
+const activate = (api: Api, headers: Record<string, string>, stuNo: string, imageData: string) =>
+  api.post(
+    '/school/1001/student/pub/activenew',
+    { userId: '', schoolNo: '1001', stuNo, stuName: '', imageData, device: '13572468' },
+    headers,
+  )
 const getCode = (api: Api, tel: string, address: string) =>
   api.post('/base/phonecode/pub/getcode', { tel }, address ? { 'x-test-address': address } : {})
 /** The code the demo outbox shows for a number. */
@@ -360,6 +386,63 @@ const hostile: [string, Act, (a: Answer) => void, Control?][] = [
           { schoolNo: '1001', userId: 10005, isAdmin: 0, isAdd: 'true' },
           admin.base,
         )
+      },
+    },
+  ],
+
+  // Identity cards and faces: pictures by their bytes; no photo, no bind without the review.
+  [
+    'an identity card "upload" that is a text field',
+    (api, me) => uploadCard(api, me, 'idcard.jpg'),
+    (a) => expect(a.body.msg).toBe('请上传身份证照片'),
+    { control: (api, me) => uploadCard(api, me, new Blob([JPEG_BYTES], { type: 'image/jpeg' })) },
+  ],
+  [
+    'an identity card upload of an empty file',
+    (api, me) => uploadCard(api, me, new Blob([], { type: 'image/jpeg' })),
+    (a) => expect(a.body.msg).toBe('请上传身份证照片'),
+    { control: (api, me) => uploadCard(api, me, new Blob([JPEG_BYTES], { type: 'image/jpeg' })) },
+  ],
+  [
+    'an identity card upload of a text file named and typed as a picture',
+    (api, me) => uploadCard(api, me, new Blob(['身份证号 110101200001011234'], { type: 'image/jpeg' })),
+    (a) => expect(a.body.msg).toBe('请上传身份证照片'),
+    { control: (api, me) => uploadCard(api, me, new Blob([JPEG_BYTES], { type: 'image/jpeg' })) },
+  ],
+  [
+    'a face capture that is not a picture',
+    (api, me) => activate(api, me.school['1001'], '', 'aGVsbG8gd29ybGQ='),
+    (a) => expect(a.body.msg).toBe('人脸照片格式错误'),
+    { control: (api, me) => activate(api, me.school['1001'], '', PNG_BASE64) },
+  ],
+  [
+    'a stranger claims a student without a photo, at a school without identity-card authentication',
+    (api, _, s) => activate(api, s.school['1001'], '2024102', PNG_BASE64),
+    (a) => expect(a.body.msg).toBe('未找到照片信息，请先上传照片'),
+    {
+      // A card that had been taken does not count at this school either.
+      setup: async (api) => {
+        const s = await api.login(ADMIN)
+        await api.query(
+          "INSERT INTO id_cards (school_no, user_id, file_name, uploaded_at) VALUES ('1001', $1, 'x.jpg', $2)",
+          [s.user.userId, MORNING],
+        )
+        return s
+      },
+      // The photo review's approval binds the student.
+      control: async (api, _, s) => {
+        const applied = await api.post(
+          '/school/1001/photoapply/applynew',
+          { schoolNo: '1001', stuNo: '2024102', stuName: '吴一凡', newImg: JPEG_BASE64, device: s.user.userId },
+          s.school['1001'],
+        )
+        expect(applied.body.success).toBe(true)
+        expect((await activate(api, s.school['1001'], '2024102', PNG_BASE64)).body.msg).toBe(
+          '照片审核中，请等待审核通过后再认证',
+        )
+        const [entry] = (await api.send('/__dev/photoapply')).body.data
+        expect((await api.post('/__dev/photoapply/review', { id: entry.id, applyStatus: '1' })).body.success).toBe(true)
+        return activate(api, s.school['1001'], '2024102', PNG_BASE64)
       },
     },
   ],

@@ -342,6 +342,19 @@ describe('open records', () => {
     expect((await other.post('lockrecord/getrecordbyschool', { schoolNo: '1001', pageSize: 15 })).body).toEqual([])
   })
 
+  it('an open sent without its time, as an administrator’s door opening is, shows when it arrived', async () => {
+    const admin = await as(ADMIN)
+    await admin.post('lockrecord/savelockrecord', {
+      schoolNo: '1001',
+      lockNo: ROOM_102,
+      lockSuccess: 1,
+      userName: 10002,
+    })
+    const list = (await admin.post('lockrecord/getrecordbyschool', { schoolNo: '1001', pageSize: 15 })).body
+    // MORNING in the school's zone.
+    expect(list[0]).toMatchObject({ dormName: '102', realName: expect.any(String), lockTime: '2025-03-03 09:30:00' })
+  })
+
   it('lists by open time: a late offline upload takes its own place; a time ahead of arrival counts as arrival', async () => {
     const api = createClient()
     const user = await as(STUDENT, api)

@@ -415,7 +415,12 @@ export const managementEndpoints: Record<string, Endpoint> = {
       const limit = Math.min(Math.max(Number(field(c, 'pageSize')) || 15, 1), 100)
       // Administrators see the opens of their data role's rooms beside their own; anybody else only their own.
       const role = await dataRole(c.db, c.userId, c.schoolNo)
-      return m.latestOpens(c.db, c.schoolNo, limit, c.userId, role ? role.builds : [])
+      const rows = await m.latestOpens(c.db, c.schoolNo, limit, c.userId, role ? role.builds : [])
+      // A record without its own time (the administrators' opens send none) shows when it arrived.
+      return rows.map(({ openedAt, ...row }) => ({
+        ...row,
+        lockTime: row.lockTime || localDateTime(Number(openedAt), c.settings.timezoneOffsetMinutes),
+      }))
     },
   },
 }

@@ -334,6 +334,8 @@ export interface OpenListRow {
   dormName: string
   realName: string
   lockTime: string
+  /** When the door was opened (when the record arrived, for one that says nothing), ms. */
+  openedAt: number | string
 }
 
 /** The latest successful opens of a school by open time: the user's own and those of the rooms
@@ -341,7 +343,8 @@ export interface OpenListRow {
 export const latestOpens = (db: Db, schoolNo: string, limit: number, userId: Id, builds: Builds) =>
   db.query<OpenListRow>(
     `SELECT COALESCE(l.build_name, '') AS build_name, COALESCE(l.dorm_name, '') AS dorm_name,
-       COALESCE(a.real_name, '') AS real_name, COALESCE(o.fields->>'lockTime', '') AS lock_time
+       COALESCE(a.real_name, o.fields->>'openWay', '') AS real_name, COALESCE(o.fields->>'lockTime', '') AS lock_time,
+       o.opened_at
      FROM open_records o
      LEFT JOIN locks l ON l.school_no = o.school_no AND upper(l.lock_no) = upper(o.lock_no)
      LEFT JOIN accounts a ON a.user_id = o.user_id

@@ -5,7 +5,8 @@ import type { Id, LockUserReport, SignIn } from '../state'
 
 export interface OpenRecord {
   recordId: string | null
-  kind: 'online' | 'offline'
+  /** 'lock': a record of the lock's own log. */
+  kind: 'online' | 'offline' | 'lock'
   schoolNo: string
   lockNo: string
   userId: Id | null

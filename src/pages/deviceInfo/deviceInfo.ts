@@ -7,6 +7,7 @@ import { createAsk, recordsOf, text, type Body } from '../../common/ask'
 import { takesPendingChanges } from '../../common/lockApi/chain'
 import type { LockRecord, LockResult } from '../../common/lockApi/types'
 import { LOCKUSERTYPE } from '../../common/lockConst'
+import { loadTracker, newLoadState } from '../../common/loadState'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { createEnrolment, type EnrolKind } from './enrolment'
@@ -96,7 +97,10 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
     popup: null as Popup,
     /** A password operation or a removal is under way: a second tap sends nothing. */
     working: false,
+    /** The lock users' list: what the sections show while they have no entry. */
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
 
   let hasLock = false
   // A password the lock took whose server record is still unsaved: "确定" with the same
@@ -131,7 +135,9 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
       'lockuser/getbymac',
       { mac: text(state.dormLock.lockNo) },
       {
+        noReply: load.noReply,
         reply: (_body, raw) => {
+          if (!load.reply(raw)) return
           const pwd: LockUser[] = []
           const card: LockUser[] = []
           const finger: LockUser[] = []

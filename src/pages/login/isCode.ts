@@ -65,7 +65,11 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
     record.loginValidCode = state.code
     sender.send(
       { url: 'loginuser/pub/reg', data: { ...record } },
-      (body) => toastMsg(ui, body),
+      (body, accepted) => {
+        toastMsg(ui, body)
+        // A refused code leaves the boxes empty for the next one.
+        if (!accepted) state.code = ''
+      },
       () => nav.reLaunch(screenUrl(LOGIN_PATH)),
       // The code proved the number, which has an account already: its owner logs in.
       (body) => verdictOf(body) === TEL_REGISTERED,

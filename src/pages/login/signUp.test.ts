@@ -205,11 +205,12 @@ describe('code screen', () => {
     expect(t.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }])
   })
 
-  it('a refused code shows the msg and lets a new entry submit again', async () => {
+  it('a refused code shows the msg, empties the six boxes and lets a new entry submit again', async () => {
     const { t, screen } = open(setup({ 'loginuser/pub/reg': { success: false, msg: '验证码错误' } }))
     screen.input('111111')
     await replies()
     expect(t.toasts()).toContain('验证码错误')
+    expect(screen.state.code).toBe('')
     screen.input('11111')
     screen.input('222222')
     await replies()
