@@ -71,6 +71,14 @@
     return SCROLLS.has(s.overflowY) && el.scrollHeight > el.clientHeight + 1
   }
 
+  /** Inside a row that scrolls sideways: what is off the screen there is a swipe away. */
+  function scrollsSideways(el) {
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      if (SCROLLS.has(getComputedStyle(a).overflowX) && a.scrollWidth > a.clientWidth + 1) return true
+    }
+    return false
+  }
+
   /** An element that scrolls sideways by itself and is a row, not a page body. */
   function sidewaysRow(el) {
     if (el.matches(SIDEWAYS_OK) || el.closest(SIDEWAYS_OK)) return true
@@ -119,6 +127,14 @@
     return false
   }
 
+  /** A layer over the whole screen (a full-screen advert): what is under it is meant to be hidden. */
+  function fullScreen(el) {
+    const layer = pinned(el)
+    if (!layer) return false
+    const b = layer.getBoundingClientRect()
+    return b.left <= 1 && b.top <= 1 && b.right >= innerWidth - 1 && b.bottom >= innerHeight - 1
+  }
+
   function pinned(el) {
     for (let e = el; e && e !== document.body; e = e.parentElement) {
       const p = getComputedStyle(e).position
@@ -147,7 +163,7 @@
     for (const e of document.elementsFromPoint(x, y)) {
       if (e === el || el.contains(e) || e.contains(el)) return ''
       if (e.closest(TRANSIENT)) continue
-      if (e.matches(MODAL) || e.closest(MODAL)) return null
+      if (e.matches(MODAL) || e.closest(MODAL) || fullScreen(e)) return null
       if (paints(e, x, y)) return e
     }
     return ''
@@ -211,7 +227,7 @@
       if (s.webkitLineClamp && s.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1)
         add(`"${words}" is cut after ${s.webkitLineClamp} lines (${label(el)})`)
       for (const r of rectsOf(node)) {
-        if (r.right > innerWidth + 1 || r.left < -1) {
+        if ((r.right > innerWidth + 1 || r.left < -1) && !scrollsSideways(el)) {
           add(`"${words}" runs off the screen (${label(el)})`)
           break
         }
