@@ -49,7 +49,9 @@ async function consentFirst(p: Phone): Promise<void> {
 async function toLogin(p: Phone): Promise<void> {
   await tab('开门')(p)
   const agree = p.page.locator('.lq-page:visible').getByText('同意', { exact: true })
-  await p.page.waitForFunction(() => (window as any).__lanqiNav?.top?.path !== 'pages/home/home')
+  await p.page.waitForFunction(() =>
+    ['pages/miss/miss', 'pages/login/login'].includes((window as any).__lanqiNav?.top?.path),
+  )
   if ((await p.top()) === 'pages/miss/miss') await agree.click()
 }
 

@@ -79,6 +79,8 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
         message: String(content ?? ''),
         confirmButtonText: confirmText || '确定',
         cancelButtonText: cancelText || '取消',
+        // Vant points aria-labelledby at the title's text instead of an element: name the dialog itself.
+        ...({ 'aria-label': title || String(content ?? '') } as Record<string, string>),
       }
       try {
         if (inBack) await new Promise<void>((resolve) => win?.setTimeout(resolve, 0))
