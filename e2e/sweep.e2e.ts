@@ -6,34 +6,30 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SCREEN_LIST } from '../src/common/paths'
-import { launchBrowser, logInAtDoorTab, newPhoneContext, startBackend, type RunningBackend } from './support'
+import { launchBrowser, startBackend, type RunningBackend } from './support'
+import { ACCOUNTS, logIn, type Login } from './sweep/login'
 import { FINDINGS_AWAITING_MENDS, type AwaitingMend } from './sweep/known'
 import { openPhone, SIZES, STATES, type Size, type State } from './sweep/phone'
 import { ROLES, type Role } from './sweep/screens'
-import { createWalk, groups, started, type Seen } from './sweep/walk'
+import { createWalk, parts, started, type Seen } from './sweep/walk'
 
 const SHOTS = resolve('test-results', 'screen-sweep')
-const ACCOUNTS: Partial<Record<Role, string>> = { student: '13800000001', admin: '13800000002' }
 // Browser contexts at once, over all three sizes.
-const CONTEXTS = Number(process.env.SWEEP_CONTEXTS) || Math.max(3, Math.min(12, availableParallelism() - 2))
+const CONTEXTS = Number(process.env.SWEEP_CONTEXTS) || Math.max(4, Math.min(16, availableParallelism()))
 
 let backend: RunningBackend
 let browser: Browser
-const logins: Partial<Record<Role, Awaited<ReturnType<BrowserContext['storageState']>>>> = {}
+const logins: Partial<Record<Role, Login>> = {}
 
 beforeAll(async () => {
   rmSync(SHOTS, { recursive: true, force: true })
   backend = await startBackend()
   browser = await launchBrowser()
-  for (const [role, tel] of Object.entries(ACCOUNTS) as [Role, string][]) {
-    const context = await newPhoneContext(browser)
-    await logInAtDoorTab(await context.newPage(), backend.url, tel)
-    logins[role] = await context.storageState()
-    await context.close()
-  }
+  for (const role of Object.keys(ACCOUNTS) as (keyof typeof ACCOUNTS)[])
+    logins[role] = await logIn(browser, backend.url, role)
   console.log(`screen sweep: screenshots in ${SHOTS}`)
 })
 
@@ -62,7 +58,7 @@ const pool = limit(CONTEXTS)
 type Finding = { role: Role; key: string; state: State; finding: string; shot: string }
 
 async function sweep(size: Size, role: Role, state: State, part: number): Promise<Seen[]> {
-  const screens = groups(ROLES[role])[part]
+  const screens = parts(ROLES[role])[part]
   const seen: Seen[] = []
   const began = Date.now()
   // A page whose renderer dies (a machine short of memory) is opened once more where it stopped.
@@ -78,7 +74,7 @@ async function sweep(size: Size, role: Role, state: State, part: number): Promis
       await started(phone)
       // The demo panel's tab comes a moment after the first screen; it is part of every screen.
       await phone.page.locator('.lq-demo-fab').waitFor({ timeout: 15000 })
-      at = await createWalk(phone, screens).run(state, (s) => seen.push(s), at)
+      at = await createWalk(phone, screens, ROLES[role]).run(state, (s) => seen.push(s), at)
     } catch (e) {
       if (!phone.crashed) {
         seen.push({
@@ -119,7 +115,7 @@ describe('the screen sweep', () => {
       '$name: every screen loaded, empty and with the server gone',
       async (size) => {
         const jobs = (Object.keys(ROLES) as Role[]).flatMap((role) =>
-          groups(ROLES[role]).flatMap((_, part) => STATES.map((state) => ({ role, state, part }))),
+          parts(ROLES[role]).flatMap((_, part) => STATES.map((state) => ({ role, state, part }))),
         )
         const results = await Promise.all(
           jobs.map((j) => pool(() => sweep(size, j.role, j.state, j.part)).then((seen) => ({ ...j, seen }))),

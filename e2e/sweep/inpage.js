@@ -346,7 +346,19 @@
     return moved + (scrollY !== before ? 1 : 0)
   }
 
+  // When the page last changed, carousels, notice bars and ticking counters aside: a screen
+  // still filling in (items shown one after another, a late reply) is not looked at yet.
+  let lastChange = performance.now()
+  const ticking = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement
+    return !el || !!el.closest(SIDEWAYS_OK) || /^\s*广告\s*·\s*\d+s\s*$/.test(el.textContent || '')
+  }
+  new MutationObserver((records) => {
+    if (records.some((r) => !ticking(r.target))) lastChange = performance.now()
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+
   window.__sweep = {
+    quiet: () => performance.now() - lastChange,
     wide,
     movedSideways,
     resetSideways,

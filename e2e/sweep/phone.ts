@@ -2,10 +2,10 @@
 // answer as usual, answer every list empty, or be gone; and the look at a screen a
 // person would take (sideways scrolling, cut or covered texts, unnamed controls, console
 // errors and failed requests, axe-core's serious and critical findings, a screenshot).
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, CDPSession, Request, Route } from 'playwright-core'
 import { newPhoneContext } from '../support'
 
@@ -30,6 +30,19 @@ export interface Asked {
 }
 
 const INPAGE = join(dirname(fileURLToPath(import.meta.url)), 'inpage.js')
+// axe-core itself, put into the page (and its frames) when first needed: running it there
+// is a quarter of the time its Playwright wrapper takes, which opens a page per run.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface AxeNode {
+  target: unknown
+  any: { data?: unknown }[]
+}
+interface AxeViolation {
+  id: string
+  impact?: string | null
+  nodes: AxeNode[]
+}
 const SETTLE_MS = 8000
 
 const isApi = (url: string) => /^\/(base|school)\//.test(new URL(url).pathname)
@@ -150,13 +163,13 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
       let last = ''
       while (Date.now() < end) {
         const now = await evaluate<string>(
-          `JSON.stringify([window.__lanqiNav?.top?.path, window.__lanqiNav?.loading, window.__sweep.settling(), window.__sweep.loading().length])`,
+          `JSON.stringify([window.__lanqiNav?.top?.path, window.__lanqiNav?.loading, window.__sweep.settling(), window.__sweep.loading().length, window.__sweep.quiet() > 300])`,
         ).catch(() => '')
-        const [, navLoading, moving, loading] = now ? JSON.parse(now) : [null, true, 1, 1]
+        const [, navLoading, moving, loading, still] = now ? JSON.parse(now) : [null, true, 1, 1, false]
         const quiet = inflight <= 0 && Date.now() - lastNet > 200
-        if (now === last && quiet && !navLoading && !moving && !loading) return true
+        if (now === last && quiet && still && !navLoading && !moving && !loading) return true
         last = now
-        await page.waitForTimeout(120)
+        await page.waitForTimeout(80)
       }
       return false
     },
@@ -166,10 +179,10 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
       const { width } = o.size
       const [x0, x1] = [width * 0.85, width * 0.15]
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-      for (let i = 1; i <= 5; i++)
+      for (let i = 1; i <= 3; i++)
         await cdp.send('Input.dispatchTouchEvent', {
           type: 'touchMove',
-          touchPoints: [{ x: x0 + ((x1 - x0) * i) / 5, y }],
+          touchPoints: [{ x: x0 + ((x1 - x0) * i) / 3, y }],
         })
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     },
@@ -193,9 +206,19 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
       const shot = join(o.shots, o.size.name, state, name.replace(/[^\w.-]+/g, '_') + '.png')
       mkdirSync(dirname(shot), { recursive: true })
       await page.screenshot({ path: shot, scale: 'css' })
+      for (const frame of page.frames())
+        if (!(await frame.evaluate('!!window.axe').catch(() => true))) await frame.evaluate(AXE).catch(() => {})
       // Only the violations are wanted; axe then spares itself the details of everything else.
-      const axe = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze()
-      for (const v of axe.violations) {
+      const axe = () =>
+        evaluate<AxeViolation[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)
+      let violations = await axe()
+      // Once more a moment later: a toast or a card still fading in is no finding.
+      if (violations.some((v) => v.impact === 'serious' || v.impact === 'critical')) {
+        await page.waitForTimeout(400)
+        await phone.settle()
+        violations = await axe()
+      }
+      for (const v of violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue
         const where = [...new Set(v.nodes.map((n) => target(n.target) + colours(n.any)))].slice(0, 4).join(', ')
         findings.push(`axe ${v.id}: ${where}`)
@@ -212,8 +235,8 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
           if (!findings.includes(`text: ${f}`)) findings.push(`text: ${f} (scrolled to the end)`)
         await evaluate('window.__sweep.scrollAll(false)')
       }
-      for (const y of [0.4, 0.75]) await phone.swipe(o.size.height * y)
-      await page.waitForTimeout(150)
+      await phone.swipe(o.size.height * 0.6)
+      await page.waitForTimeout(80)
       await inPage('movedSideways', 'wide')
       await evaluate('window.__sweep.resetSideways()')
       findings.push(...heard)
@@ -222,6 +245,28 @@ export async function openPhone(browser: Browser, o: PhoneOptions) {
           findings.push(`http: ${s.status} ${s.path}`)
       phone.listen()
       return { findings: [...new Set(findings)], shot }
+    },
+
+    /** Closes what a tap may leave open over the screen: a dialog or a pop-up. */
+    async tidy(): Promise<void> {
+      for (let i = 0; i < 5; i++) {
+        const dialog = page.locator('.van-dialog:visible').last()
+        if (await dialog.isVisible()) {
+          const cancel = dialog.locator('.van-dialog__cancel')
+          await ((await cancel.isVisible()) ? cancel : dialog.locator('.van-dialog__confirm'))
+            .click({ timeout: 3000 })
+            .catch(() => {})
+          await page.waitForTimeout(250)
+          continue
+        }
+        const overlay = page.locator('.van-overlay:visible').last()
+        if (await overlay.isVisible()) {
+          await overlay.click({ position: { x: 5, y: 5 }, force: true, timeout: 3000 }).catch(() => {})
+          await page.waitForTimeout(250)
+          continue
+        }
+        return
+      }
     },
 
     close: () => context.close(),

@@ -21,16 +21,26 @@ export interface SweepScreen {
 }
 
 const shown = (p: Phone, selector: string) => p.page.locator(`.lq-page:visible ${selector}`).first()
+/** A control of the shown screen; what a late reply opened over it is closed first. */
 const tap =
   (selector: string, text?: string) =>
   async (p: Phone): Promise<void> => {
     const el = text ? p.page.locator(`.lq-page:visible ${selector}`, { hasText: text }).first() : shown(p, selector)
-    await el.click({ timeout: 15000 })
+    await el.click({ timeout: 5000 }).catch(async () => {
+      await p.tidy()
+      await el.click({ timeout: 10000 })
+    })
   }
 const tapText = (text: string) => (p: Phone) =>
   p.page.locator('.lq-page:visible').getByText(text, { exact: true }).first().click({ timeout: 15000 })
-const tab = (text: string) => (p: Phone) =>
-  p.page.locator('[data-test="tab-bar"]').getByText(text, { exact: true }).click({ timeout: 15000 })
+/** A tab of the tab bar; what a late reply opened over the screen is closed first. */
+const tab = (text: string) => async (p: Phone) => {
+  const item = p.page.locator('[data-test="tab-bar"]').getByText(text, { exact: true })
+  await item.click({ timeout: 5000 }).catch(async () => {
+    await p.tidy()
+    await item.click({ timeout: 10000 })
+  })
+}
 const byPath = (url: string) => (p: Phone) => p.navigate('navigateTo', url)
 
 /** The app started afresh; with a login it opens on the opening advert. */

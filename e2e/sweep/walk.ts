@@ -31,50 +31,17 @@ export async function started(p: Phone): Promise<void> {
   await p.settle()
 }
 
-/** Closes what a failed tap may leave open over the screen: a dialog or a pop-up. */
-async function tidy(p: Phone): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    const dialog = p.page.locator('.van-dialog:visible').last()
-    if (await dialog.isVisible()) {
-      const cancel = dialog.locator('.van-dialog__cancel')
-      await ((await cancel.isVisible()) ? cancel : dialog.locator('.van-dialog__confirm'))
-        .click({ timeout: 3000 })
-        .catch(() => {})
-      await p.page.waitForTimeout(250)
-      continue
-    }
-    const overlay = p.page.locator('.van-overlay:visible').last()
-    if (await overlay.isVisible()) {
-      await overlay.click({ position: { x: 5, y: 5 }, force: true, timeout: 3000 }).catch(() => {})
-      await p.page.waitForTimeout(250)
-      continue
-    }
-    return
-  }
+/** A role's screens in parts of about `size`, each walked on a phone of its own: a part
+ * reaches its screens through the others' when it must. */
+export function parts(screens: readonly SweepScreen[], size = 12): SweepScreen[][] {
+  const count = Math.max(1, Math.round(screens.length / size))
+  const each = Math.ceil(screens.length / count)
+  return Array.from({ length: count }, (_, i) => screens.slice(i * each, (i + 1) * each))
 }
 
-/** The screens in groups that can be walked apart (each tab with everything reached from it),
- * small ones packed together up to `least` screens. */
-export function groups(screens: readonly SweepScreen[], least = 8): SweepScreen[][] {
-  const byKey = new Map(screens.map((s) => [s.key, s]))
-  const rootOf = (s: SweepScreen): string => (s.from ? rootOf(byKey.get(s.from)!) : s.cold ? 'cold' : s.key)
-  const out = new Map<string, SweepScreen[]>()
-  for (const s of screens) {
-    // a fresh start ends on the home tab: walk it with that tab
-    const root = rootOf(s) === 'cold' ? 'pages/home/home' : rootOf(s)
-    out.set(root, [...(out.get(root) ?? []), s])
-  }
-  const packed: SweepScreen[][] = []
-  for (const g of out.values()) {
-    const last = packed[packed.length - 1]
-    if (last && last.length < least) last.push(...g)
-    else packed.push([...g])
-  }
-  return packed
-}
-
-export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
-  const byKey = new Map(screens.map((s) => [s.key, s]))
+/** Walks `screens`, reaching each through the chain of `all` (the role's whole table). */
+export function createWalk(p: Phone, screens: readonly SweepScreen[], all: readonly SweepScreen[] = screens) {
+  const byKey = new Map(all.map((s) => [s.key, s]))
   const chainOf = (key: string | undefined): SweepScreen[] => {
     const out: SweepScreen[] = []
     for (let k = key; k; k = byKey.get(k)?.from) out.unshift(byKey.get(k)!)
@@ -88,7 +55,7 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
 
   /** Back until a tab shows (or start afresh when that does not get there). */
   async function toTabs(): Promise<void> {
-    await tidy(p)
+    await p.tidy()
     for (let i = 0; i < 8 && !(await p.page.locator(TAB_BAR).isVisible()); i++) {
       if ((await p.stack()).length <= 1) break
       await p.navigate('navigateBack')
@@ -100,7 +67,7 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
   /** Shows `key` as it is with the server answering, reached through its chain. */
   async function reach(key: string | undefined): Promise<void> {
     const chain = chainOf(key)
-    await tidy(p)
+    await p.tidy()
     // Back to the deepest screen of the chain that is on the stack.
     let at = -1
     for (let guard = 0; guard < 10; guard++) {
@@ -109,20 +76,20 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
       at = chain.map((s) => s.path).lastIndexOf(top as SweepScreen['path'])
       if (at >= 0 || stack.length <= 1) break
       await p.navigate('navigateBack')
-      await p.settle()
     }
     if (at < 0) await toTabs()
-    for (const s of chain.slice(at + 1)) {
-      await s.enter(p, 'loaded')
-      await p.settle()
-      await tidy(p)
-    }
+    // Each tap waits for what it taps; only the last screen must have come to rest before
+    // the server is switched to the state being swept.
+    for (const s of chain.slice(at + 1)) await s.enter(p, 'loaded')
+    await p.settle()
+    await p.tidy()
   }
 
   return {
-    /** Looks at every screen from `first` on in `state`; `seen` hears of each as it is done.
+    /** Looks at every screen from `first` on in `state` (or only reaches each, without `look`);
+     * `seen` hears of each as it is done.
      * Answers where it stopped: the screens' count, or the one it was at when the page crashed. */
-    async run(state: State, seen: (s: Seen) => void, first = 0): Promise<number> {
+    async run(state: State, seen: (s: Seen) => void, first = 0, look = true): Promise<number> {
       for (let i = first; i < screens.length; i++) {
         const s = screens[i]
         if (s.states && !s.states.includes(state)) continue
@@ -137,7 +104,7 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
               await started(p).catch(() => {})
               // What the start shows over the tab is part of it; a person closes it to go to another.
               if ((await p.top()) !== s.path) {
-                await tidy(p)
+                await p.tidy()
                 await s.enter(p, state)
               }
             } else await s.enter(p, state)
@@ -148,7 +115,8 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
             await s.enter(p, state)
           }
           await p.settle()
-          if (state !== 'loaded' && !p.touched())
+          if (!look) seen({ key: s.key, state, shown: await p.top(), findings: [], shot: '' })
+          else if (state !== 'loaded' && !p.touched())
             seen({ key: s.key, state, shown: await p.top(), findings: [], shot: '', same: true })
           else
             seen({ key: s.key, state, shown: await p.top(), ...(await p.look(s.key.replace(/^pages\//, ''), s.asked)) })
@@ -168,8 +136,7 @@ export function createWalk(p: Phone, screens: readonly SweepScreen[]) {
         if (fresh || state !== 'loaded') {
           if (fresh) await restart()
           else if ((await p.top()) === s.path && (await p.stack()).length > 1) await p.navigate('navigateBack')
-          await p.settle()
-          await tidy(p)
+          await p.tidy()
         }
       }
       return screens.length
