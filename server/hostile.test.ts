@@ -211,30 +211,6 @@ const hostile: [string, Act, (a: Answer) => void, Control?][] = [
     (a) => expect(a.body).toMatchObject({ success: false, msg: '数据格式错误' }),
   ],
   [
-    'an offline record naming a user who holds no key for the lock',
-    (api) =>
-      api.post('/base/lockrecord/pub/saveofflinerecord', {
-        recordlistStr: JSON.stringify([openRecord({ lockNo: ROOM_102 })]),
-      }),
-    (a) => expect(a.body).toMatchObject({ success: false, msg: '记录无效，未保存' }),
-  ],
-  [
-    'an offline record naming no real user',
-    (api) =>
-      api.post('/base/lockrecord/pub/saveofflinerecord', {
-        recordlistStr: JSON.stringify([openRecord({ userName: '99999' }), openRecord({ userName: '' })]),
-      }),
-    (a) => expect(a.body).toMatchObject({ success: false }),
-  ],
-  [
-    'an offline record of a lock that does not exist',
-    (api) =>
-      api.post('/school/1001/lockrecord/pub/saveofflinerecord', {
-        recordlistStr: JSON.stringify([openRecord({ lockNo: 'C0:00:00:00:00:99' })]),
-      }),
-    (a) => expect(a.body).toMatchObject({ success: false }),
-  ],
-  [
     "an open record of someone else's lock",
     (api, me) =>
       api.post('/school/1001/lockrecord/savelockrecord', openRecord({ lockNo: ROOM_102 }), me.school['1001']),
@@ -600,33 +576,85 @@ describe('hostile requests', () => {
 })
 
 describe('offline records without a login', () => {
-  /** Offline records already received today: from one sender address, or for the lock. */
-  const fill = (api: Api, n: number, sender: string, lockNo: string) =>
-    api.query(
-      `INSERT INTO open_records (kind, school_no, lock_no, user_id, sender, fields, received_at, opened_at)
-       SELECT 'offline', '1001', $2, 10001, $3, '{}', $4, $4 FROM generate_series(1, $1)`,
-      [n, lockNo, sender, MORNING - 3600_000],
-    )
-  const post = (api: Api, address: string, lockNo = ROOM_101) =>
+  const post = (api: Api, records: Record<string, unknown>[], address = '203.0.113.9') =>
     api.post(
       '/base/lockrecord/pub/saveofflinerecord',
-      { recordlistStr: JSON.stringify([openRecord({ lockNo })]) },
+      { recordlistStr: JSON.stringify(records) },
       { 'x-test-address': address },
+    )
+  const id = (n: number) => `0b8f8f4e-6a51-4c0e-9a59-3c61f2d9b${String(n).padStart(3, '0')}`
+
+  it('answers every record that leaves the buffer alike, kept or refused for good', async () => {
+    const api = createClient()
+    // The student's laboratory key ended on 1 March.
+    await setKey(api, 2, 1, '', '2025-03-01 00:00:00')
+    const lab = { lockNo: LAB_301 }
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['a key holder', {}, true],
+      ['a key that had not ended yet when the door was opened', { ...lab, lockTime: '2025-02-28 21:00:00' }, true],
+      ['a key that had ended when the door was opened', { ...lab, lockTime: '2025-03-02 10:00:00' }, false],
+      ['a user without a key to the lock', { lockNo: ROOM_102 }, false],
+      ['no real user', { userName: '99999' }, false],
+      ['no user at all', { userName: '' }, false],
+      ['a lock that does not exist', { lockNo: 'C0:00:00:00:00:99' }, false],
+      ['a record larger than an online one', { lockLog: 'x'.repeat(70_000) }, false],
+      ['a lock number of 60 000 characters', { lockNo: 'C0'.repeat(30_000) }, false],
+      ['an id that is no id', { recordId: "x'; DROP TABLE open_records; --" }, false],
+    ]
+    for (const [name, over] of cases) {
+      const res = await post(api, [openRecord({ recordId: id(cases.findIndex((x) => x[0] === name)), ...over })])
+      expect(res.body, name).toEqual({ success: true, msg: '已上传1条记录', o: null })
+    }
+    const kept = (await api.state()).offlineRecords.map((r) => r.recordId)
+    expect(kept).toEqual(cases.flatMap(([, , k], n) => (k ? [id(n)] : [])))
+    // What the limits remember of a record stays small, whatever the record held.
+    expect(await api.query('SELECT max(length(lock_no)) AS n FROM offline_receipts')).toEqual([{ n: 64 }])
+  })
+
+  /** Offline records brought today (kept or not): from one sender address, or naming the lock. */
+  const fill = (api: Api, n: number, sender: string, lockNo: string) =>
+    api.query(
+      `INSERT INTO offline_receipts (sender, lock_no, received_at)
+       SELECT $3, $2, $4 FROM generate_series(1, $1)`,
+      [n, lockNo, sender, MORNING - 3600_000],
     )
 
   it.each([
-    ['a lock that has its day of records', 1000, 'elsewhere', ROOM_101],
-    ['a sender address that has sent its day of records', 5000, '203.0.113.9', 'C0:00:00:00:00:02'],
-  ])('keeps nothing more for %s', async (_, n, sender, lockNo) => {
+    ['a lock that has brought its day of records', 1000, 'elsewhere', ROOM_101],
+    ['a sender address that has sent its day of records', 5000, '203.0.113.9', LAB_301],
+  ])('holds back for %s, naming them for later, and takes them a day later', async (_, n, sender, lockNo) => {
     const api = createClient()
     await fill(api, n, sender, lockNo)
-    const res = await post(api, '203.0.113.9')
-    expect(res.body).toMatchObject({ success: false, msg: '记录无效，未保存' })
-    expect((await api.state()).offlineRecords).toHaveLength(n)
-    // A day later, or another lock from another address, is taken again.
+    const record = openRecord({ recordId: id(1) })
+    expect((await post(api, [record])).body).toEqual({
+      success: true,
+      msg: '已上传0条记录，1条记录今日已达上限，稍后再传',
+      o: { later: [id(1)] },
+    })
+    expect((await api.state()).offlineRecords).toEqual([])
     api.setNow(MORNING + 24 * 3600_000)
-    expect((await post(api, '203.0.113.9')).body.success).toBe(true)
+    expect((await post(api, [record])).body).toEqual({ success: true, msg: '已上传1条记录', o: null })
+    expect((await api.state()).offlineRecords).toHaveLength(1)
   })
+
+  it.each([
+    ['kept', {}, 1],
+    ['refused', { userName: '10005' }, 0],
+    ['a repeat of one kept before', { repeat: '1' }, 1],
+    ['a repeat of one refused before', { repeat: '1', userName: '10005' }, 0],
+  ])(
+    'counts every record brought against a limit, so what waits says nothing of a first record %s',
+    async (_, first, stored) => {
+      const { repeat, ...over } = first as Record<string, string>
+      const api = createClient()
+      if (repeat) await post(api, [openRecord({ recordId: id(1), ...over })], '198.51.100.7')
+      // One short of the lock's day: the first record fills it, the second waits.
+      await fill(api, 999 - (repeat ? 1 : 0), 'elsewhere', ROOM_101)
+      const res = await post(api, [openRecord({ recordId: id(1), ...over }), openRecord({ recordId: id(2) })])
+      expect(res.body.o).toEqual({ later: [id(2)] })
+      expect((await api.state()).offlineRecords).toHaveLength(stored)
+    },
+  )
 })
 
 describe('password guessing', () => {
