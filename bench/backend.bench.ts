@@ -4,13 +4,16 @@
 // the lock list and an open record at 50 clients, 200 clients for 20 s, logins among
 // other requests, and on a server two processes against one. Then logins, open records
 // and offline batches from one client, and the memory growth after one client posts 300 MB.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openPostgres } from '../server/db/db'
+import { hashPassword } from '../server/areas/accounts'
+import { openPostgres, type Db } from '../server/db/db'
+import { migrate } from '../server/db/migrate'
+import { openFolder } from '../server/db/open'
+import { loadSeed } from '../server/db/seed'
+import { loginAt, postForm, startProcess, stopProcess, type Running } from '../server/processKit'
 import { md5Hex } from '../server/util'
 import { runLoad, summary, type ClientPlan } from './load'
 
@@ -26,58 +29,39 @@ const LOCKS: [string, string][] = [
 ]
 const PHASE_MS = 5_000
 const LONG_MS = 20_000
+/** Students with a key to the room of the first lock: each client is a phone of its own. */
+const USERS = 200
+const ROOM_LOCK = LOCKS[0]
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
-}
-
-async function start(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('backend exited')
-    try {
-      if ((await fetch(`${url}/base/baseserverurl/pub/getbaseserverurl`, { method: 'POST' })).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error('backend did not start')
-    await new Promise((r) => setTimeout(r, 150))
+/** The seed, and the students the clients log in as. */
+async function prepare(db: Db) {
+  await migrate(db)
+  await loadSeed(db)
+  const hash = hashPassword(md5Hex(PASSWORD))
+  for (let i = 0; i < USERS; i++) {
+    const id = 20001 + i
+    const tel = `1397${String(i).padStart(7, '0')}`
+    await db.query(
+      'INSERT INTO accounts (user_id, user_name, user_tel, password_hash, real_name, nick_name) VALUES ($1, $2, $2, $3, $4, $4)',
+      [id, tel, hash, `测试学生${i + 1}`],
+    )
+    await db.query("INSERT INTO user_schools (user_id, school_no) VALUES ($1, '1001')", [id])
+    await db.query(
+      `INSERT INTO dorm_users (school_no, build_no, dorm_no, user_id, status)
+       SELECT school_no, build_no, dorm_no, $1, 1 FROM locks WHERE lock_no = $2`,
+      [id, ROOM_LOCK[1]],
+    )
   }
-  return { url, child }
 }
 
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
+const userTel = (i: number) => `1397${String(i).padStart(7, '0')}`
 
 const rssMb = (pid: number) => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : NaN
 }
 
-async function post(url: string, data: Record<string, unknown>, headers: Record<string, string> = {}) {
-  const body = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body,
-  })
-  return res.json()
-}
+const post = postForm
 
 interface Login {
   userId: number
@@ -85,13 +69,8 @@ interface Login {
 }
 
 async function login(url: string, userName = STUDENT): Promise<Login> {
-  const r = await post(`${url}/base/login`, { userName, userPwd: md5Hex(PASSWORD) })
-  if (!r.success) throw new Error(`login failed: ${r.msg}`)
-  const base = { token_userId: String(r.o.userId), token_data: r.o.token }
-  const list = await post(`${url}/base/userschool/getbyuserid`, { userId: r.o.userId }, base)
-  const school: Record<string, Record<string, string>> = {}
-  for (const s of list) school[s.schoolNo] = { ...base, token_data: s.token }
-  return { userId: r.o.userId as number, school }
+  const l = await loginAt(url, userName)
+  return { userId: l.user.userId, school: l.school }
 }
 
 const record = (userId: number, [schoolNo, lockNo]: [string, string]) => ({
@@ -108,7 +87,8 @@ const record = (userId: number, [schoolNo, lockNo]: [string, string]) => ({
   lockLog: '9:30:1:5 连接成功;9:30:1:6 写入成功;9:30:2:1 开门成功;',
   el: 88,
   voltage: 60,
-  lockTime: '2025-03-03 09:30:01',
+  // Now in the schools' zone (UTC+8): a key counts as it did when the door was opened.
+  lockTime: new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
   location: '120.1,30.2',
   phoneBrand: 'demo',
   phoneModel: 'demo',
@@ -123,7 +103,7 @@ const PATHS = {
   login: '/base/login',
 }
 
-/** `n` clients of `kinds` on `urls` in turn, over the logins (an account keeps 5 alive). */
+/** `n` clients of `kinds` on `urls` in turn, each logged in as a student of its own. */
 function clients(n: number, kinds: string[], urls: string[], sessions: Login[]): ClientPlan[] {
   return Array.from({ length: n }, (_, i) => {
     const s = sessions[i % sessions.length]
@@ -134,7 +114,7 @@ function clients(n: number, kinds: string[], urls: string[], sessions: Login[]):
       fields: {
         ping: { userId: s.userId },
         list: { schoolNo: '1001' },
-        record: record(s.userId, LOCKS[i % 2]),
+        record: record(s.userId, ROOM_LOCK),
         login: { userName: ADMIN, userPwd: md5Hex(PASSWORD) },
       },
       headers: { list: s.school['1001'], record: s.school['1001'] },
@@ -156,20 +136,29 @@ interface Goals {
   p95: number
 }
 
-async function measure(name: string, env: Record<string, string>, goals: Goals, scaleOut: boolean) {
-  const first = await start(env)
+async function measure(name: string, env: Record<string, string>, goals: Goals, scaleOut: boolean, db: Db) {
+  try {
+    await prepare(db)
+  } finally {
+    await db.close()
+  }
+  const first = await startProcess(env)
   const { url, child } = first
   const rows: Row[] = []
-  const row = (measure: string, value: number, unit: string, goal?: [string, boolean]) =>
-    rows.push({
+  const row = (measure: string, value: number, unit: string, goal?: [string, boolean]) => {
+    const r = {
       database: name,
       measure,
       value: Math.round(value * 10) / 10,
       unit,
       goal: goal?.[0] ?? '',
       met: goal ? (goal[1] ? 'yes' : 'NO') : '',
-    })
-  let second: ChildProcess | undefined
+    }
+    rows.push(r)
+    // As it comes, so a long run shows how it goes.
+    console.log(`  ${r.database}: ${r.measure}: ${r.value} ${r.unit}${r.goal ? ` (goal ${r.goal}: ${r.met})` : ''}`)
+  }
+  let second: Running | undefined
   try {
     // Logins: a salted slow hash is checked for each.
     const logins = 40
@@ -177,9 +166,13 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     for (let i = 0; i < logins; i++) await login(url)
     row('logins, one client', (logins * 1000) / (performance.now() - t), 'per s')
 
+    const me = await login(url)
     const sessions: Login[] = []
-    for (let i = 0; i < 5; i++) sessions.push(await login(url))
-    const me = sessions[0]
+    for (let i = 0; i < USERS; i += 10) {
+      sessions.push(...(await Promise.all(Array.from({ length: 10 }, (_, k) => login(url, userTel(i + k))))))
+    }
+    // Warmed up first, so neither the baseline nor the first rows pay for compiling code and statements.
+    await runLoad(clients(50, ['ping', 'list', 'record'], [url], sessions), 3_000)
 
     const base = summary(await runLoad(clients(50, ['ping'], [url], sessions), PHASE_MS))
     row('baseline (one indexed SELECT), 50 clients', base.perSecond, 'per s')
@@ -221,8 +214,8 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     }
 
     if (scaleOut) {
-      const other = await start(env)
-      second = other.child
+      const other = await startProcess(env)
+      second = other
       const one = summary(await runLoad(clients(100, ['list'], [url], sessions), PHASE_MS))
       const two = summary(await runLoad(clients(100, ['list'], [url, other.url], sessions), PHASE_MS))
       row('lock list, 100 clients, one process', one.perSecond, 'per s')
@@ -277,8 +270,8 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     await flood(50)
     row('memory growth after one client posts 300 MB', rssMb(child.pid!) - before, 'MB')
   } finally {
-    if (second) await stop(second)
-    await stop(child)
+    if (second) await stopProcess(second)
+    await stopProcess(first)
   }
   return rows
 }
@@ -287,8 +280,10 @@ export default async function backendBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lanqi-bench-db-'))
   const rows = []
   try {
+    const folder = join(dir, 'pglite')
+    const embedded = (await openFolder(folder)).db
     rows.push(
-      ...(await measure('embedded (PGlite)', { DATABASE_URL: '', DATA_DIR: join(dir, 'pglite') }, { p95: 50 }, false)),
+      ...(await measure('embedded (PGlite)', { DATABASE_URL: '', DATA_DIR: folder }, { p95: 50 }, false, embedded)),
     )
     const url = process.env.DATABASE_URL
     if (url) {
@@ -299,7 +294,10 @@ export default async function backendBench(): Promise<void> {
       try {
         const scoped = new URL(url)
         scoped.searchParams.set('options', `-c search_path=${schema}`)
-        rows.push(...(await measure('PostgreSQL server', { DATABASE_URL: scoped.toString() }, { p95: 30 }, true)))
+        const server = openPostgres(url, 2, schema)
+        rows.push(
+          ...(await measure('PostgreSQL server', { DATABASE_URL: scoped.toString() }, { p95: 30 }, true, server)),
+        )
       } finally {
         await admin.script(`DROP SCHEMA ${schema} CASCADE`)
         await admin.close()

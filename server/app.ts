@@ -237,11 +237,15 @@ export function createBackend(options: BackendOptions = {}) {
     return path === undefined ? notFound(c) : serve(c, baseEndpoints, '', path)
   })
 
+  // Schools are never removed, so a school once found needs no look-up per request again.
+  const knownSchools = new Set<string>()
   const schoolPrefix = async (c: Context) => {
     const schoolNo = c.req.param('schoolNo') ?? ''
-    const { db } = await ready
-    const known = !!(await findSchool(db, schoolNo))
-    return { schoolNo, known, prefix: `/school/${encodeURIComponent(schoolNo)}/` }
+    if (!knownSchools.has(schoolNo)) {
+      const { db } = await ready
+      if (await findSchool(db, schoolNo)) knownSchools.add(schoolNo)
+    }
+    return { schoolNo, known: knownSchools.has(schoolNo), prefix: `/school/${encodeURIComponent(schoolNo)}/` }
   }
   app.get('/school/:schoolNo/*', async (c) => {
     const { schoolNo, known, prefix } = await schoolPrefix(c)

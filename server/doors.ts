@@ -252,7 +252,8 @@ export const doorEndpoints: Record<string, Endpoint> = {
       const { el, elRaw } = battery(f.el)
       let sign = 0
       if (f.lockSuccess === '1') {
-        if (el !== null) await locks.setElectricity(c.db, lock.lockId, el)
+        // Most opens report the battery as it was: then there is nothing to write.
+        if (el !== null && el !== lock.lockElectricity) await locks.setElectricity(c.db, lock.lockId, el)
         if (lock.dormType === STUDORM && (await trySign(c, lock, f.location ?? '', 'open')).ok) sign = 1
       }
       const fresh = await records.saveOpenRecord(c.db, {

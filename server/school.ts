@@ -2,7 +2,7 @@
 // Door records, sign-ins and lock-user reports live in doors.ts.
 import { schoolToken } from './areas/accounts'
 import * as content from './areas/content'
-import { holdsAnyKey, pendingLockUsers, userLocks } from './areas/locks'
+import { holdsAnyKey, userLocksWithPending } from './areas/locks'
 import { addUserSchool, adminRole, findSchool, studentOf, studentsOf } from './areas/schools'
 import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core'
@@ -70,12 +70,7 @@ export const schoolEndpoints: Record<string, Endpoint> = {
   'dormuser/getuserlock': {
     auth: true,
     async handle(c) {
-      const out = []
-      const at = localDateTime(c.now, c.settings.timezoneOffsetMinutes)
-      for (const lock of await userLocks(c.db, c.userId, c.schoolNo, at)) {
-        out.push({ ...lock, lockUserList: await pendingLockUsers(c.db, lock.lockNo) })
-      }
-      return out
+      return userLocksWithPending(c.db, c.userId, c.schoolNo, localDateTime(c.now, c.settings.timezoneOffsetMinutes))
     },
   },
   'student/checkdevice': {

@@ -50,7 +50,7 @@ const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).s
 
 try {
   const { opened, backend, list } = await start()
-  port.on('message', async (m: ToThread) => {
+  async function answer(m: ToThread) {
     if (m.type === 'close') {
       await opened.close().catch(() => {})
       post({ type: 'closed' })
@@ -67,7 +67,11 @@ try {
     } catch (e) {
       post({ type: 'error', id, message: firstLine(e) })
     }
-  })
+  }
+  // Node hands a port's messages over one after another for as long as more keep coming, and
+  // the embedded database answers at once, so a busy thread would serve requests only: its
+  // timers and finished password hashes would wait seconds. Each request waits one turn instead.
+  port.on('message', (m: ToThread) => void setImmediate(() => void answer(m)))
   post({ type: 'ready', where: opened.where, schools: list })
 } catch (e) {
   post({ type: 'failed', message: firstLine(e) })

@@ -47,6 +47,28 @@ export async function userLocks(db: Db, userId: Id, schoolNo: string, at: string
   )
 }
 
+/** The changes still to be written to a lock, as `pendingLockUsers` gives them, for each row of locks `l`. */
+const PENDING_OF_LOCK = `(SELECT coalesce(json_agg(json_build_object('id', u.id, 'lockNo', u.lock_no, 'userId', u.user_id,
+    'lockUserType', u.lock_user_type, 'lockUserName', u.lock_user_name, 'status', u.status,
+    'lockUserId', u.lock_user_id, 'lockUserData', u.lock_user_data) ORDER BY u.id), '[]'::json)
+  FROM lock_users u WHERE upper(u.lock_no) = upper(l.lock_no) AND u.status IN (0, -1))`
+
+/** `userLocks`, each with its `lockUserList` of pending changes: the lock list in one statement. */
+export async function userLocksWithPending(
+  db: Db,
+  userId: Id,
+  schoolNo: string,
+  at: string,
+): Promise<(Lock & { lockUserList: LockUser[] })[]> {
+  return db.query(
+    `${LOCK.replace(' FROM locks l', `, ${PENDING_OF_LOCK} AS lock_user_list FROM locks l`)}
+     WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
+       AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND ${validKey('d', 3)})
+     ORDER BY l.lock_id`,
+    [userId, schoolNo, at],
+  )
+}
+
 /** Whether the user holds a key to the room that counts at `at`. */
 export async function holdsKey(
   db: Db,

@@ -3,9 +3,12 @@
 // Columns are snake_case in SQL; rows come back with camelCase keys (jsonb values as stored).
 // Statements are prepared once per connection and reused: the planner's work is done once.
 import { PGlite, parse as pgParse, protocol } from '@electric-sql/pglite'
+import { concat } from '../util'
+import { readsOnly } from './request'
 import pg from 'pg'
 
 export type Row = Record<string, unknown>
+type Message = Parameters<typeof pgParse.parseResults>[0][number]
 
 export interface Db {
   /** One statement with $1, $2, ... parameters; the rows it returns. */
@@ -115,16 +118,6 @@ class Mutex {
   }
 }
 
-const concat = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
 /**
  * A PGlite database already opened; the Db owns it and closes it. PGlite has one
  * connection: a transaction holds it, and statements outside wait until it ends.
@@ -133,26 +126,40 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
   let closed = false
   const mutex = new Mutex()
   const statements = new Statements()
-  const types = new Map<string, number[]>()
+  const shapes = new Map<string, { types: number[]; rows?: Message }>()
   const wire = protocol.serialize
 
-  // Parse once per statement (with its parameter types), then bind, describe and execute in one call.
-  async function run(sql: string, params: unknown[], inTx: boolean): Promise<Row[]> {
+  /** A statement of the simple protocol (BEGIN, COMMIT): its command tag. */
+  async function control(sql: string): Promise<string | undefined> {
+    const res = await lite.execProtocol(wire.query(sql), { syncToFs: sql !== 'BEGIN' })
+    const done = res.messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined
+    return done?.text
+  }
+
+  // Parse once per statement (with its parameter types), then bind and execute in one call;
+  // `begin` opens a transaction in the same call.
+  async function run(sql: string, params: unknown[], inTx: boolean, begin = false): Promise<Row[]> {
     const name = statements.name(sql)
     if (name === undefined) {
+      if (begin) await control('BEGIN')
       const res = await lite.query<Row>(sql, params)
-      types.clear()
+      shapes.clear()
       return res.rows
     }
-    let paramTypes = types.get(name)
-    if (!paramTypes) {
+    let shape = shapes.get(name)
+    if (!shape) {
       const described = await lite.execProtocol(
         concat([wire.parse({ name, text: sql }), wire.describe({ type: 'S', name }), wire.sync()]),
         { syncToFs: false },
       )
-      paramTypes = pgParse.parseDescribeStatementResults(described.messages)
-      types.set(name, paramTypes)
+      // The statement's parameter types, and the shape of its rows, kept for every later run.
+      shape = {
+        types: pgParse.parseDescribeStatementResults(described.messages),
+        rows: described.messages.find((m) => m.name === 'rowDescription'),
+      }
+      shapes.set(name, shape)
     }
+    const { types: paramTypes, rows } = shape
     const values = params.map((v, i) => {
       if (v === null || v === undefined) return null
       const serialize = lite.serializers[paramTypes[i]]
@@ -160,14 +167,17 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
     })
     const res = await lite.execProtocol(
       concat([
+        ...(begin ? [wire.query('BEGIN')] : []),
         wire.bind({ statement: name, values: values as string[] }),
-        wire.describe({ type: 'P' }),
         wire.execute({}),
         wire.sync(),
       ]),
-      { syncToFs: !inTx },
+      // Nothing to write back after a read; a write outside a transaction is its own commit.
+      { syncToFs: !inTx && !readsOnly(sql) },
     )
-    return (pgParse.parseResults(res.messages, lite.parsers)[0]?.rows ?? []) as Row[]
+    const own = begin ? res.messages.slice(res.messages.findIndex((m) => m.name === 'readyForQuery') + 1) : res.messages
+    const messages = rows ? [rows, ...own] : own
+    return (pgParse.parseResults(messages, lite.parsers)[0]?.rows ?? []) as Row[]
   }
 
   const outside: Runner = {
@@ -184,7 +194,7 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
       try {
         await lite.exec(sql)
         statements.reset()
-        types.clear()
+        shapes.clear()
       } finally {
         release()
       }
@@ -194,14 +204,17 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
   async function tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const release = await mutex.acquire()
     let open = true
+    // BEGIN goes with the transaction's first statement; one that runs none needs neither.
+    let begun = false
+    const first = () => !begun && (begun = true)
     try {
-      await lite.exec('BEGIN')
       const inner: Runner = {
-        query: (s, p) => run(s, p, true),
+        query: (s, p) => run(s, p, true, first()),
         exec: async (s) => {
+          if (first()) await control('BEGIN')
           await lite.exec(s)
           statements.reset()
-          types.clear()
+          shapes.clear()
         },
       }
       let out: T
@@ -209,13 +222,12 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
         out = await fn(txDbOf('pglite', inner, () => open))
       } catch (e) {
         open = false
-        await lite.exec('ROLLBACK').catch(() => {})
+        if (begun) await control('ROLLBACK').catch(() => {})
         throw e
       }
       open = false
-      const [done] = await lite.exec('COMMIT')
       // A statement that failed inside turns COMMIT into ROLLBACK: nothing was kept.
-      if ((done as { command?: string } | undefined)?.command === 'ROLLBACK') {
+      if (begun && (await control('COMMIT')) === 'ROLLBACK') {
         throw new Error('The transaction was rolled back after a failed statement')
       }
       return out
