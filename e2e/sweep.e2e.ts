@@ -17,8 +17,8 @@ import { ROLES, type Role } from './sweep/screens'
 import { createWalk, parts, started, type Seen } from './sweep/walk'
 
 const SHOTS = resolve('test-results', 'screen-sweep')
-// Browser contexts at once, over all three sizes.
-const CONTEXTS = Number(process.env.SWEEP_CONTEXTS) || Math.max(4, Math.min(16, availableParallelism()))
+// Browser contexts at once, over all three sizes (other journey files run beside the sweep).
+const CONTEXTS = Number(process.env.SWEEP_CONTEXTS) || Math.max(4, Math.min(12, availableParallelism() - 2))
 
 let backend: RunningBackend
 let browser: Browser
