@@ -11,7 +11,7 @@ const GOAL_RATIO = 1.5
 
 // Runs in the page from its first script on: when the tab bar is first drawn and when the
 // first picture of the home tab (the baseline's one picture) is complete, on the page's own
-// clock (0 = navigation start).
+// clock (0 = navigation start); then it says so on the console.
 const WATCH = `(() => {
   const look = () => {
     const bar = document.querySelector('[data-test="tab-bar"]')
@@ -19,6 +19,7 @@ const WATCH = `(() => {
     const img = document.querySelector('[data-test="home-banner"] .lq-c3d-front img, [data-test="baseline-picture"]')
     if (!window.__picture && img && img.complete && img.naturalWidth > 0) window.__picture = performance.now()
     if (!window.__tabBar || !window.__picture) requestAnimationFrame(look)
+    else console.log('cold start measured')
   }
   requestAnimationFrame(look)
 })()`
@@ -40,10 +41,13 @@ export default async function coldStartBench() {
         const context = await newPhoneContext(demo.browser)
         const page = await slowPage(context)
         await page.addInitScript(WATCH)
-        await page.goto(pages[which])
-        await page.waitForFunction(() => (window as any).__tabBar && (window as any).__picture, null, {
+        // Told by the page itself: polling it from here would put work into the start it measures.
+        const measured = page.waitForEvent('console', {
+          predicate: (m) => m.text() === 'cold start measured',
           timeout: 60000,
         })
+        await page.goto(pages[which])
+        await measured
         runs[which].push(
           await page.evaluate(() => ({ tabBar: (window as any).__tabBar, picture: (window as any).__picture })),
         )

@@ -43,8 +43,8 @@ export interface PickedPlatform {
   kind: PlatformKind
   platform: Platform
   host: PlatformHost
-  /** The demo's simulated locks. */
-  sim?: SimCentral
+  /** The demo's simulated locks, loaded on the first call (or the first Bluetooth call). */
+  sim?: () => Promise<SimCentral | undefined>
   /** A resource update is being switched in and the page is about to reload. */
   reloading?: boolean
 }
