@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
   appName: '岚栖智能',
   webDir: process.env.LANQI_WEB_DIR || 'dist',
   ...(testNative ? { android: { path: `${testNative}/android` }, ios: { path: `${testNative}/ios` } } : {}),
+  // The bridge would otherwise log every plugin call with its values (tokens, lock secrets,
+  // passwords) in debug builds.
+  loggingBehavior: 'none',
   plugins: {
     // Hidden by the app once its first screen is up; the duration is the fallback.
     SplashScreen: {

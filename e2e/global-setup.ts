@@ -4,7 +4,7 @@ import { buildPhone } from './native/build'
 
 function demoBuild(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('node_modules/.bin/vite', ['build', '--mode', 'demo', '--logLevel', 'warn'], {
+    const child = spawn('node_modules/.bin/vite', ['build', '--bypass-lock', '--mode', 'demo', '--logLevel', 'warn'], {
       stdio: 'inherit',
     })
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('demo build failed'))))

@@ -36,6 +36,8 @@ const USER_AGENT = {
 export interface PhoneApp {
   phone: Phone
   context: BrowserContext
+  /** The web view's console as a developer's inspector shows it (not the system log). */
+  inspector: string[]
   /** The running app's page (undefined while the app is not running). */
   readonly page: Page | undefined
   /** A cold start: the native start picks the folder; false when the app ended at once. */
@@ -110,9 +112,13 @@ export async function openPhone(browser: Browser, phone: Phone): Promise<PhoneAp
     }
   })
 
+  const inspector: string[] = []
+  context.on('console', (m) => inspector.push(`[${m.type()}] ${m.text()}`))
+  context.on('weberror', (e) => inspector.push(`[pageerror] ${e.error().message}`))
   const app: PhoneApp = {
     phone,
     context,
+    inspector,
     get page() {
       return page
     },

@@ -30,12 +30,16 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
 }
 
 function webBuild(outDir: string, versionName: string, versionCode: number) {
-  return run('node_modules/.bin/vite', ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    VITE_BASE_SERVER: `https://${BASE_HOST}/base`,
-    VITE_UPDATE_PUBLIC_KEY: DEMO_UPDATE_PUBLIC_KEY,
-    VITE_APP_VERSION: versionName,
-    VITE_APP_VERSION_CODE: String(versionCode),
-  })
+  return run(
+    'node_modules/.bin/vite',
+    ['build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    {
+      VITE_BASE_SERVER: `https://${BASE_HOST}/base`,
+      VITE_UPDATE_PUBLIC_KEY: DEMO_UPDATE_PUBLIC_KEY,
+      VITE_APP_VERSION: versionName,
+      VITE_APP_VERSION_CODE: String(versionCode),
+    },
+  )
 }
 
 function filesOf(dir: string): { path: string; data: Uint8Array }[] {

@@ -163,6 +163,8 @@ export function createPhone(opts: PhoneOptions) {
   /** System screens shown over the app (settings pages, installers, dialogs). */
   const shown: string[] = []
   const gaps: string[] = []
+  /** Every call that reached the native side, with the time it arrived. */
+  const calls: { at: number; plugin: string; method: string }[] = []
   const permissions: Permissions = createPermissions({ os, version, manifest, infoPlist, shown })
   const hosts = new Map(Object.entries(opts.hosts ?? {}))
   const systemListeners = new Set<() => void>()
@@ -269,6 +271,7 @@ export function createPhone(opts: PhoneOptions) {
         `Capacitor/Plugin: To native (Capacitor plugin): callbackId: ${msg.callbackId}, pluginId: ${msg.pluginId}, methodName: ${msg.methodName}`,
       )
     }
+    calls.push({ at: Date.now(), plugin: String(msg.pluginId), method: String(msg.methodName) })
     const call = makeCall(proc, msg)
     const rules = proc.plugins.get(msg.pluginId)
     const header = headers.find((h) => h.name === msg.pluginId)
@@ -322,6 +325,7 @@ export function createPhone(opts: PhoneOptions) {
     log,
     shown,
     gaps,
+    calls,
     native,
     notify,
     hasListeners,

@@ -554,7 +554,8 @@ function iosBle(phone: Phone): PluginRules {
       const mac = macOf.get(id)!
       sim.connect(mac).then(
         () => {
-          if (!pending.has(id)) sim.disconnect(mac).catch(() => {})
+          // Cancelled while the link was being made: let it go.
+          if (!pending.has(id) && !peripheralConnected.has(id)) sim.disconnect(mac).catch(() => {})
         },
         () => phone.later(RETRY_MS, () => attempt(id)),
       )

@@ -17,6 +17,10 @@ type Handle = Promise<{ remove(): Promise<void> }>
 export interface PhonePlugins {
   platform: 'android' | 'ios'
   ble: BlePlugin
+  /** Android: the Bluetooth plugin's permission report (BLUETOOTH_SCAN, ACCESS_FINE_LOCATION, ...). */
+  blePermissions?: () => Promise<Record<string, string>>
+  /** The app's page in the system settings. */
+  appSettings?: () => Promise<unknown>
   preferences: PreferencesPlugin & RuntimePlugins['prefs']
   secure: SecureStoragePlugin
   http: NativeHttp
@@ -104,6 +108,9 @@ export async function createCapacitorPlatform(
     location: {
       check: async () => (await plugins.geo.checkPermissions()).location as PermissionAnswer,
     },
+    permissions: plugins.blePermissions,
+    ui: opts.ui,
+    openSettings: plugins.appSettings,
     log,
   })
   // The Android checks answer synchronously from what was read here and at each return.

@@ -1,7 +1,7 @@
 // The real Capacitor plugins, gathered in one place so that nothing else imports them:
 // every adapter takes its plugin as an argument, and tests hand in stand-ins.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { BleClient } from '@capacitor-community/bluetooth-le'
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Camera } from '@capacitor/camera'
@@ -24,6 +24,14 @@ export function nativePlugins(): PhonePlugins {
   return {
     platform,
     ble: BleClient,
+    // Every Android plugin answers checkPermissions (com.getcapacitor.Plugin); the typings omit it.
+    ...(platform === 'android'
+      ? {
+          blePermissions: () =>
+            (BluetoothLe as unknown as { checkPermissions(): Promise<Record<string, string>> }).checkPermissions(),
+        }
+      : {}),
+    appSettings: () => BleClient.openAppSettings(),
     preferences: Preferences,
     secure: SecureStorage,
     http: CapacitorHttp,
