@@ -4,7 +4,7 @@
 // in (e2e/native). After each part the journey looks through what the phone keeps in the
 // clear (files, web storage, the system log) for tokens, lock secrets and passwords.
 import { createServer, type Server } from 'node:http'
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -13,6 +13,8 @@ import lockAdmin from '../server/seedLockAdmin.json'
 import { BASE_HOST, RELEASE_DIR, RELEASE_HOST, UPDATES } from './native/build'
 import { createTestPhone, openPhone, type PhoneApp, type PhoneOs } from './native'
 import { preferencesStore } from './native/plugins/preferences'
+import { secureStore } from './native/plugins/secureStorage'
+import { transferable } from './native/transfer'
 import { leaks, tokensOf } from './native/scan'
 import {
   devState,
@@ -33,6 +35,7 @@ const PASSWORD = '12345678'
 const PASSWORD_MD5 = '25d55ad283aa400af464c76d713c07ad'
 const LOCK = 'C0:00:00:00:00:01'
 const NEW_MAC = lockAdmin.spareLocks[0].lockNo
+const NEW_NAME = `LOCK-${NEW_MAC.replace(/:/g, '').slice(-4)}`
 
 let browser: Browser
 let release: Server
@@ -63,6 +66,14 @@ interface Run {
   app: PhoneApp
   backend: RunningBackend
   dataDir: string
+}
+
+/** The JavaScript files of the web build as the native project holds them. */
+function builtFiles(phone: PhoneApp['phone']): string[] {
+  const dir = join(phone.os === 'android' ? phone.dirs.assets : phone.dirs.bundle, 'assets')
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(dir, f))
 }
 
 const page = (run: Run): Page => {
@@ -119,8 +130,10 @@ async function tapThrough(run: Run, selector: string, done: string) {
       await p.waitForTimeout(200).catch(() => {})
     }
   })()
+  const t0 = Date.now()
   try {
     await p.locator('.van-toast', { hasText: done }).first().waitFor({ timeout: 45000 })
+    if (process.env.PHONE_TRACE) console.log(`${run.os}: ${done} after ${Date.now() - t0} ms`)
   } finally {
     over = true
     await capture
@@ -148,7 +161,7 @@ async function announce(run: Run, u: (typeof UPDATES)['good']) {
 /** The version the "我的" tab shows. */
 async function shownVersion(run: Run): Promise<string> {
   await tab(run, '我的')
-  return (await byTest(run, 'user-version').innerText()).replace(/\s+/g, '')
+  return (await byTest(run, 'me-version').innerText()).replace(/\s+/g, '')
 }
 
 async function journey(os: PhoneOs) {
@@ -158,6 +171,8 @@ async function journey(os: PhoneOs) {
   const run: Run = { os, app: await openPhone(browser, phone), backend, dataDir }
   try {
     await step(run, 'first start and consent', async () => {
+      // The build copied into the native project holds none of the test platform's fakes.
+      expect(builtFiles(phone).some((f) => readFileSync(f, 'utf8').includes('modalAnswers'))).toBe(false)
       expect(await run.app.start()).toBe(true)
       await byTest(run, 'tab-bar').waitFor({ timeout: 20000 })
       await tab(run, '开门')
@@ -173,16 +188,32 @@ async function journey(os: PhoneOs) {
     })
 
     await step(run, 'sign-in and door open by Bluetooth', async () => {
+      const t0 = Date.now()
+      const mark = (what: string) => process.env.PHONE_TRACE && console.log(`${os}: ${what} at ${Date.now() - t0} ms`)
       await page(run).locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
-      await tapThrough(run, '[data-test="sign-button"]:visible', '打卡成功')
       await dismissWarnings(page(run))
+      mark('lock chosen')
+      await tapThrough(run, '[data-test="sign-button"]:visible', '打卡成功')
+      mark('signed in')
+      await dismissWarnings(page(run))
+      mark('warnings closed')
       const before = [...phone.radio.lock(LOCK)!.tempPasswords.values()]
       await tapThrough(run, '[data-test="open-button"]:visible', '开门成功')
+      mark('opened')
       const state = await devState(backend.url)
       expect(state.signIns.filter((s: { userId: number }) => s.userId === 10001)).toMatchObject([{ lockNo: LOCK }])
       const added = [...phone.radio.lock(LOCK)!.tempPasswords.values()].filter((p) => !before.includes(p))
       expect(added).toHaveLength(1)
+      // The phone's device key (it spares the face check) lives with the secrets.
+      expect(preferencesStore(phone).get('DEVICE_KEY')).toBeNull()
+      expect(
+        secureStore(phone)
+          .keys()
+          .some((k) => k.endsWith('DEVICE_KEY')),
+      ).toBe(true)
+      mark('checked')
       await noLeaks(run)
+      mark('scanned')
     })
 
     await step(run, 'offline open with the server gone', async () => {
@@ -207,11 +238,8 @@ async function journey(os: PhoneOs) {
 
     await step(run, "an administrator's lock registration", async () => {
       await tab(run, '我的')
-      await byTest(run, 'user-logout').click()
-      await page(run)
-        .locator('.van-dialog__confirm:visible')
-        .click()
-        .catch(() => {})
+      await byTest(run, 'me-setting').click()
+      await byTest(run, 'setting-logout').click()
       await logIn(run, ADMIN)
       await byTest(run, 'manage-entry').waitFor({ timeout: 20000 })
       await dismissWarnings(page(run))
@@ -223,7 +251,8 @@ async function journey(os: PhoneOs) {
       }
       await byTest(run, 'room-free').waitFor()
       await byTest(run, 'choose-lock').click()
-      await page(run).locator('[data-test="device-item"]', { hasText: NEW_MAC }).click()
+      // Listed by name and device id (on iOS a per-phone UUID, not the MAC).
+      await page(run).locator('[data-test="device-item"]', { hasText: NEW_NAME }).click()
       await expect.poll(() => byTest(run, 'lock-sn').textContent(), { timeout: 20000 }).toContain('未注册')
       await byTest(run, 'lock-type').click()
       await page(run).locator('.van-picker-column__item', { hasText: '联网人脸指纹锁' }).click()
@@ -237,24 +266,31 @@ async function journey(os: PhoneOs) {
     await step(run, 'a resource update installed, and the next start runs it', async () => {
       await announce(run, UPDATES.good)
       await run.app.start()
-      // Installed silently in the background, active from the next start.
-      await expect.poll(() => phone.log.join('\n'), { timeout: 30000 }).toMatch(/install success/)
-      expect(await run.app.start()).toBe(true)
-      await expect.poll(() => shownVersion(run), { timeout: 20000 }).toBe(`当前版本:${UPDATES.good.versionName}`)
+      // Installed silently in the background (the developer's console says so), active from the next start.
+      await expect.poll(() => run.app.inspector.join('\n'), { timeout: 30000 }).toMatch(/install success/)
+      for (let start = 0; start < 2; start++) {
+        // The start that switches to it, and the native start that loads it by itself.
+        expect(await run.app.start()).toBe(true)
+        await expect.poll(() => shownVersion(run), { timeout: 20000 }).toBe(`当前版本${UPDATES.good.versionName}`)
+      }
       expect(preferencesStore(phone).get('APP_VERSION')).toContain(UPDATES.good.versionName)
     })
 
     await step(run, 'a bundle that never starts is rolled back on the start after', async () => {
       await announce(run, UPDATES.broken)
       await run.app.start()
-      await expect.poll(() => phone.log.join('\n'), { timeout: 30000 }).toMatch(/install success[\s\S]*install success/)
+      await expect
+        .poll(() => run.app.inspector.join('\n'), { timeout: 30000 })
+        .toMatch(/install success[\s\S]*install success/)
       // The broken bundle loads and never shows a screen.
       expect(await run.app.start()).toBe(true)
       await page(run).waitForTimeout(1500)
       expect(await page(run).locator('[data-test="tab-bar"]').count()).toBe(0)
       expect(await run.app.start()).toBe(true)
-      await expect.poll(() => shownVersion(run), { timeout: 20000 }).toBe(`当前版本:${UPDATES.good.versionName}`)
+      await expect.poll(() => shownVersion(run), { timeout: 20000 }).toBe(`当前版本${UPDATES.good.versionName}`)
       await noLeaks(run)
+      // Nothing of the app would move to a new phone (Android 12+ device-to-device transfer).
+      expect(transferable(phone)).toEqual([])
     })
   } finally {
     await run.app.close()

@@ -97,11 +97,12 @@ export async function openPhone(browser: Browser, phone: Phone): Promise<PhoneAp
     const r = phone.route(url)
     if ('error' in r) return route.abort(r.error === 'offline' ? 'internetdisconnected' : 'connectionrefused')
     try {
-      const res = await fetch(r.url, {
+      const init = {
         method: route.request().method(),
         headers: route.request().headers(),
         body: (route.request().postDataBuffer() as BodyInit | null) ?? undefined,
-      })
+      }
+      const res = await (r.handler ? r.handler(new Request(r.url, init)) : fetch(r.url, init))
       await route.fulfill({
         status: res.status,
         headers: Object.fromEntries(res.headers),

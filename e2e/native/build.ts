@@ -11,6 +11,8 @@ import { DEMO_UPDATE_PUBLIC_KEY } from '../../src/config'
 
 export const PHONE_BUILD = join(process.cwd(), '.phone')
 export const NATIVE_DIR = join(PHONE_BUILD, 'native')
+/** The native projects the unit tests read (synced without a web build of their own). */
+export const UNIT_NATIVE_DIR = join(PHONE_BUILD, 'unit', 'native')
 export const RELEASE_DIR = join(PHONE_BUILD, 'release')
 /** The base server the phone build talks to; the stand-in's network leads it to the backend. */
 export const BASE_HOST = 'lanqi.test'
@@ -55,20 +57,36 @@ function filesOf(dir: string): { path: string; data: Uint8Array }[] {
   return out
 }
 
-export async function buildPhone(): Promise<void> {
-  rmSync(PHONE_BUILD, { recursive: true, force: true })
-  const web = join(PHONE_BUILD, 'web')
-  await Promise.all([
-    webBuild(join(web, '100'), '1.0.0', 100),
-    webBuild(join(web, String(UPDATES.good.versionCode)), UPDATES.good.versionName, UPDATES.good.versionCode),
-  ])
+/** Copies of android/ and ios/ with `webDir` synced into them by the Capacitor CLI. */
+export async function syncNative(webDir: string, nativeDir: string): Promise<void> {
+  rmSync(nativeDir, { recursive: true, force: true })
   for (const os of ['android', 'ios']) {
-    cpSync(os, join(NATIVE_DIR, os), {
+    cpSync(os, join(nativeDir, os), {
       recursive: true,
       filter: (src) => !/assets\/public$|App\/App\/public$|\/build$|\/Pods$/.test(src),
     })
   }
-  await run('node_modules/.bin/cap', ['sync'], { LANQI_WEB_DIR: join(web, '100'), LANQI_NATIVE_DIR: NATIVE_DIR })
+  await run('node_modules/.bin/cap', ['sync'], { LANQI_WEB_DIR: webDir, LANQI_NATIVE_DIR: nativeDir })
+}
+
+/** The native side's facts for unit tests: the projects as synced, over a page that is
+ * never loaded. */
+export async function syncForUnitTests(): Promise<void> {
+  const web = join(PHONE_BUILD, 'unit', 'web')
+  mkdirSync(web, { recursive: true })
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>岚栖智能</title>')
+  await syncNative(web, UNIT_NATIVE_DIR)
+}
+
+export async function buildPhone(): Promise<void> {
+  const web = join(PHONE_BUILD, 'web')
+  rmSync(web, { recursive: true, force: true })
+  rmSync(RELEASE_DIR, { recursive: true, force: true })
+  await Promise.all([
+    webBuild(join(web, '100'), '1.0.0', 100),
+    webBuild(join(web, String(UPDATES.good.versionCode)), UPDATES.good.versionName, UPDATES.good.versionCode),
+  ])
+  await syncNative(join(web, '100'), NATIVE_DIR)
 
   const key = loadSigningKey()
   const good = filesOf(join(web, String(UPDATES.good.versionCode)))

@@ -10,7 +10,7 @@ import {
 } from '../../src/platform/sim'
 import type { Timers } from '../../src/platform/types'
 import { BASE_HOST, NATIVE_DIR } from './build'
-import { createPhone, type PhoneOs } from './phone'
+import { createPhone, type Host, type PhoneOs } from './phone'
 
 /** The locks near the phone: the backend's seed locks and the factory-fresh spare ones. */
 export function demoRadio(os: PhoneOs, timers?: Timers): SimCentral {
@@ -28,12 +28,12 @@ export function demoRadio(os: PhoneOs, timers?: Timers): SimCentral {
 
 export function createTestPhone(
   os: PhoneOs,
-  opts: { backend?: string; hosts?: Record<string, string>; timers?: Timers; version?: number } = {},
+  opts: { backend?: Host; hosts?: Record<string, Host>; timers?: Timers; version?: number; nativeDir?: string } = {},
 ) {
   return createPhone({
     os,
     version: opts.version,
-    nativeDir: NATIVE_DIR,
+    nativeDir: opts.nativeDir ?? NATIVE_DIR,
     radio: demoRadio(os, opts.timers),
     hosts: { ...(opts.backend ? { [BASE_HOST]: opts.backend } : {}), ...opts.hosts },
     timers: opts.timers,

@@ -16,6 +16,7 @@ import { pluginRules } from './plugins'
 import { kvStore, sharedPreferences, type TextStore } from './stores'
 
 export type PhoneOs = 'android' | 'ios'
+export type Host = string | ((req: Request) => Promise<Response>)
 
 export const APP_ID = 'com.lanqi.app'
 /** The installed binary's version: one binary for a phone's whole life here. */
@@ -29,8 +30,9 @@ export interface PhoneOptions {
   nativeDir: string
   /** The lock simulator: the locks within reach of this phone's radio. */
   radio: SimCentral
-  /** Host name -> the origin that answers for it (the development backend). */
-  hosts?: Record<string, string>
+  /** Host name -> the origin that answers for it (the development backend on a port), or a
+   * handler in this process (a backend's app.fetch in a unit test). */
+  hosts?: Record<string, Host>
   /** Where the phone keeps its storage; default a new temporary folder. */
   root?: string
   /** Native timers; default the global ones, looked up when used (fake timers drive them). */
@@ -314,6 +316,7 @@ export function createPhone(opts: PhoneOptions) {
     os,
     version,
     root,
+    nativeDir,
     dirs,
     capConfig,
     headers,
@@ -382,13 +385,14 @@ export function createPhone(opts: PhoneOptions) {
       permissions.answer(what, a)
     },
     /** Where a host name leads, or why it leads nowhere. */
-    route(url: string): { url: string } | { error: string } {
+    route(url: string): { url: string; handler?: (req: Request) => Promise<Response> } | { error: string } {
       const u = new URL(url)
       if (!system.online) return { error: 'offline' }
       if (system.unreachable.has(u.hostname)) return { error: 'refused' }
-      const origin = hosts.get(u.hostname)
-      if (!origin) return { error: 'unknown host' }
-      return { url: origin + u.pathname + u.search }
+      const to = hosts.get(u.hostname)
+      if (!to) return { error: 'unknown host' }
+      if (typeof to === 'function') return { url, handler: to }
+      return { url: to + u.pathname + u.search }
     },
     get app(): AppProcess | undefined {
       return current?.alive ? current : undefined

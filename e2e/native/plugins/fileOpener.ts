@@ -72,7 +72,8 @@ export function fileOpener(phone: Phone): PluginRules {
           return call.reject(`Failed to find configured root that contains ${path}`, '1')
         }
         call.resolve()
-        if (type === PACKAGE) phone.later(0, () => install(path))
+        // The installer is the system's: it goes on when the app ends itself.
+        if (type === PACKAGE) phone.timers().setTimeout(() => install(path), 0)
         else phone.shown.push(`open file: ${path}`)
       },
     },

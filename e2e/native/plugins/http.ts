@@ -41,6 +41,7 @@ export async function nativeFetch(
   const r = phone.route(url)
   if ('error' in r) throw new Error(failure(phone, r.error, u.hostname))
   try {
+    if (r.handler) return await r.handler(new Request(r.url, init))
     return await fetch(r.url, { ...init, signal: init.timeoutMs ? AbortSignal.timeout(init.timeoutMs) : undefined })
   } catch (e) {
     const name = (e as { name?: string })?.name

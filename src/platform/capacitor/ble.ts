@@ -150,7 +150,10 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
   const { client } = opts
   const log = opts.log ?? (() => {})
   const isAndroid = opts.platform === 'android'
-  client.disableQueue?.()
+  try {
+    // A stand-in of the plugin may answer anything with a promise.
+    Promise.resolve(client.disableQueue?.()).catch(() => {})
+  } catch {}
   let queue = serial()
   /** Connects not yet settled, per device: a new connect to the device waits for its
    * earlier one, which the native side ends by itself (connected or timed out). */

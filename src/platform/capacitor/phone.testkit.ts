@@ -10,13 +10,14 @@ import { createUtil, type Clock } from '../../common/util'
 import { createMemoryKv, createRecordingUi } from '../test'
 import type { SystemInfo } from '../types'
 import type { PhoneOs } from '../../../e2e/native'
+import { UNIT_NATIVE_DIR } from '../../../e2e/native/build'
 
 export async function createPhoneKit(os: PhoneOs, o: { version?: number; prepare?: (phone: any) => void } = {}) {
   vi.resetModules()
   const { createTestPhone } = await import('../../../e2e/native')
   const { startNodeWebView } = await import('../../../e2e/native/node')
   const { createCapacitorCentral } = await import('./ble')
-  const phone = createTestPhone(os, { version: o.version })
+  const phone = createTestPhone(os, { version: o.version, nativeDir: UNIT_NATIVE_DIR })
   o.prepare?.(phone)
   const view = await startNodeWebView(phone)
   const ui = createRecordingUi()
@@ -75,4 +76,58 @@ export async function createPhoneKit(os: PhoneOs, o: { version?: number; prepare
     return r
   }
   return { phone, view, central, api, ui, logs, run, advance: (ms: number) => vi.advanceTimersByTimeAsync(ms) }
+}
+
+/** The phone app's plugins, updater and bundle switch over the native stand-in; `hosts` answer its network. */
+export async function createPhoneAppKit(os: PhoneOs, hosts: Record<string, (req: Request) => Promise<Response>> = {}) {
+  vi.resetModules()
+  const { createTestPhone } = await import('../../../e2e/native')
+  const { startNodeWebView } = await import('../../../e2e/native/node')
+  const { createBundles } = await import('./bundles')
+  const { createPhoneUpdater } = await import('./updater')
+  const phone = createTestPhone(os, { hosts, nativeDir: UNIT_NATIVE_DIR })
+  const logs: string[] = []
+  const log = (...a: unknown[]) => void logs.push(a.map(String).join(' '))
+  const quits: number[] = []
+  let view = await startNodeWebView(phone)
+  const make = () => {
+    const bundles = createBundles(
+      { prefs: view.plugins.preferences, webView: view.plugins.webView, fs: view.plugins.fs },
+      { log },
+    )
+    const updater = createPhoneUpdater({
+      platform: os,
+      fs: view.plugins.fs,
+      bundles,
+      fileOpener: view.plugins.fileOpener,
+      showOverlay: () => ({ progress() {}, close() {} }),
+      restart: () => {},
+      quit: () => void quits.push(1),
+      log,
+    })
+    return { bundles, updater }
+  }
+  const kit = {
+    phone,
+    logs,
+    quits,
+    ...make(),
+    get view() {
+      return view
+    },
+    /** A cold start: a new app process in the folder the native start picks; true when the
+     * app's start-up switched the web view to another bundle. */
+    async coldStart() {
+      phone.endProcess('killed')
+      view = await startNodeWebView(phone)
+      Object.assign(kit, make())
+      return kit.bundles.boot()
+    },
+    /** The web view loaded the app again after a base path change (same process). */
+    async reload() {
+      Object.assign(kit, make())
+      return kit.bundles.boot()
+    },
+  }
+  return kit
 }

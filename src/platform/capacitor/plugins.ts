@@ -2,6 +2,7 @@
 // every adapter takes its plugin as an argument, and tests hand in stand-ins.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le'
+import { FileOpener } from '@capacitor-community/file-opener'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Camera } from '@capacitor/camera'
@@ -40,8 +41,10 @@ export function nativePlugins(): PhonePlugins {
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     device: Device,
     geo: Geolocation,
+    ...(globalThis.navigator?.geolocation ? { webGeolocation: globalThis.navigator.geolocation } : {}),
     app: App,
     webView: WebView,
+    fileOpener: FileOpener,
     launcher: AppLauncher,
     camera: Camera as unknown as CameraLike,
     push: PushNotifications,
