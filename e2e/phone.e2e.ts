@@ -126,7 +126,8 @@ async function tapThrough(run: Run, selector: string, done: string) {
   let over = false
   const capture = (async () => {
     while (!over) {
-      if (await face.isVisible().catch(() => false)) await face.click().catch(() => {})
+      // A dialog on its way out stays visible for a moment: never wait long on one.
+      if (await face.isVisible().catch(() => false)) await face.click({ timeout: 1000 }).catch(() => {})
       await p.waitForTimeout(200).catch(() => {})
     }
   })()

@@ -38,6 +38,9 @@ export const PLAIN_KEYS: ReadonlySet<string> = new Set([
   'Is_num',
   'openclick',
   'setCode',
+  // The updater's own record of bundle folders (bundles.ts), read before this store loads.
+  'LQ_BUNDLES',
+  'LQ_PENDING_BUNDLE',
 ])
 
 type Log = (...a: unknown[]) => void

@@ -85,6 +85,7 @@ export async function createPhoneAppKit(os: PhoneOs, hosts: Record<string, (req:
   const { startNodeWebView } = await import('../../../e2e/native/node')
   const { createBundles } = await import('./bundles')
   const { createPhoneUpdater } = await import('./updater')
+  const { createPhoneKv } = await import('./kv')
   const phone = createTestPhone(os, { hosts, nativeDir: UNIT_NATIVE_DIR })
   const logs: string[] = []
   const log = (...a: unknown[]) => void logs.push(a.map(String).join(' '))
@@ -120,13 +121,15 @@ export async function createPhoneAppKit(os: PhoneOs, hosts: Record<string, (req:
     async coldStart() {
       phone.endProcess('killed')
       view = await startNodeWebView(phone)
-      Object.assign(kit, make())
-      return kit.bundles.boot()
+      return kit.reload()
     },
-    /** The web view loaded the app again after a base path change (same process). */
+    /** The web view loaded the app again (same process): the start-up's order, the bundle
+     * decision before the store loads. */
     async reload() {
       Object.assign(kit, make())
-      return kit.bundles.boot()
+      const switching = await kit.bundles.boot()
+      if (!switching) await createPhoneKv({ preferences: view.plugins.preferences, secure: view.plugins.secure }).load()
+      return switching
     },
   }
   return kit
