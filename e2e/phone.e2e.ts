@@ -131,10 +131,8 @@ async function tapThrough(run: Run, selector: string, done: string) {
       await p.waitForTimeout(200).catch(() => {})
     }
   })()
-  const t0 = Date.now()
   try {
     await p.locator('.van-toast', { hasText: done }).first().waitFor({ timeout: 45000 })
-    if (process.env.PHONE_TRACE) console.log(`${run.os}: ${done} after ${Date.now() - t0} ms`)
   } finally {
     over = true
     await capture
@@ -189,18 +187,12 @@ async function journey(os: PhoneOs) {
     })
 
     await step(run, 'sign-in and door open by Bluetooth', async () => {
-      const t0 = Date.now()
-      const mark = (what: string) => process.env.PHONE_TRACE && console.log(`${os}: ${what} at ${Date.now() - t0} ms`)
       await page(run).locator('[data-test="lock-item"]:visible', { hasText: '101' }).first().click()
       await dismissWarnings(page(run))
-      mark('lock chosen')
       await tapThrough(run, '[data-test="sign-button"]:visible', '打卡成功')
-      mark('signed in')
       await dismissWarnings(page(run))
-      mark('warnings closed')
       const before = [...phone.radio.lock(LOCK)!.tempPasswords.values()]
       await tapThrough(run, '[data-test="open-button"]:visible', '开门成功')
-      mark('opened')
       const state = await devState(backend.url)
       expect(state.signIns.filter((s: { userId: number }) => s.userId === 10001)).toMatchObject([{ lockNo: LOCK }])
       const added = [...phone.radio.lock(LOCK)!.tempPasswords.values()].filter((p) => !before.includes(p))
@@ -212,9 +204,7 @@ async function journey(os: PhoneOs) {
           .keys()
           .some((k) => k.endsWith('DEVICE_KEY')),
       ).toBe(true)
-      mark('checked')
       await noLeaks(run)
-      mark('scanned')
     })
 
     await step(run, 'offline open with the server gone', async () => {

@@ -50,7 +50,9 @@ export async function leaks(app: PhoneApp, secrets: Record<string, string[]>): P
   for (const [what, values] of Object.entries(secrets)) {
     for (const v of values) {
       if (!v) continue
-      for (const [where, text] of places) if (text.includes(v)) out.push(`${what} in ${where}`)
+      // As a value of its own, not as a run inside another (the app's code holds "0123456789").
+      const alone = new RegExp(`(?<![0-9A-Za-z])${v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`)
+      for (const [where, text] of places) if (alone.test(text)) out.push(`${what} in ${where}`)
     }
   }
   return [...new Set(out)]
