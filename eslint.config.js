@@ -41,8 +41,8 @@ const pageLayer = [0, 1, 2, 3].map((depth) => ({
           otherGroup(depth),
           PLATFORM_IMPL,
           {
-            regex: up + 'app/(?!(paths|services|screen|lifetime)$)',
-            message: 'Screens use only paths, services, screen and lifetime of the app shell.',
+            regex: up + 'app/(?!(services|screen)$)',
+            message: 'Screens use only the Services type and the screen shapes of the app shell.',
           },
           { regex: up + 'main$', message: 'Nothing imports the start-up.' },
         ],
@@ -51,14 +51,14 @@ const pageLayer = [0, 1, 2, 3].map((depth) => ({
   },
 }))
 
-// A screen path is spelled only in src/app/paths.ts. Elsewhere it is a `ScreenPath`
+// A screen path is spelled only in src/common/paths.ts. Elsewhere it is a `ScreenPath`
 // (no leading "/", checked by the compiler) handed to screenUrl(), or a named constant:
 // a "/pages/..." text is never checked, nor is a bare text handed to the navigator.
-const PATH_MESSAGE = 'Spell screen paths through screenUrl() or the constants of src/app/paths.ts.'
+const PATH_MESSAGE = 'Spell screen paths through screenUrl() or the constants of src/common/paths.ts.'
 const NAVIGATES = 'CallExpression[callee.property.name=/^(navigateTo|redirectTo|switchTab|reLaunch)$/]'
 const pathLiterals = {
   files: ['src/**/*.{ts,vue}'],
-  ignores: [...TESTS, 'src/app/paths.ts'],
+  ignores: [...TESTS, 'src/common/paths.ts'],
   rules: {
     'no-restricted-syntax': [
       'error',
@@ -126,10 +126,9 @@ const layers = [
             NO_PAGES,
             NO_COMPONENTS,
             PLATFORM_IMPL,
-            {
-              regex: up + 'app/(?!(paths|lifetime)$)',
-              message: 'Shared modules use only the screen paths and the screen life of the app shell.',
-            },
+            // screen paths and the screen life sit beside the shared modules, so the
+            // app shell stays above everything it builds
+            { regex: up + 'app(/|$)', message: 'Shared modules import nothing from the app shell.' },
             { regex: up + 'main$', message: 'Nothing imports the start-up.' },
           ],
         },

@@ -1,6 +1,9 @@
 // A whole door-service open in simulated time, from the tap to the "开门成功" toast, on
 // lock types 3, 5 and 8 against the simulated lock, beside what the protocol makes it
-// wait by design plus the simulator's radio latency on the way.
+// wait by design plus the simulator's radio latency on the way. The open asks the school
+// server for the lock's pending changes while it reaches the lock: answered at once (the
+// two fresh changes are written in the same conversation on types from 4), or only after
+// 3 s (the open does not wait; the phone's cached list, empty here, is used).
 import { createServices } from '../src/app/services'
 import { createLockApi, type LockRecord } from '../src/common/lockApi'
 import { KEYS } from '../src/common/store'
@@ -13,8 +16,13 @@ import { createVirtualTime } from './virtualTime'
 const MAC = 'C0:00:00:00:00:01'
 const SECRET = 'Lq7kP2mX9aB4'
 const RECORDS = ['2612230701120001', '2612230702120002', '2612230703120003']
+const FRESH = [
+  { id: 1, lockUserType: 2, status: 0, lockUserData: '135790' },
+  { id: 2, lockUserType: 4, status: -1, lockUserId: 7, lockUserData: '3A5F09C2' },
+]
+const SLOW_SERVER_MS = 3000
 
-async function openOnce(lockTypeId: number) {
+async function openOnce(lockTypeId: number, pendingAfter: number) {
   const vt = createVirtualTime()
   const clock = vt.clock
   const sim = createSimLock({
@@ -23,15 +31,25 @@ async function openOnce(lockTypeId: number) {
     lockTypeId,
     battery: { aa: 90, ab: 61 },
     openLog: [...RECORDS],
+    cards: { 7: '3A5F09C2' },
     now: vt.now,
   })
   const central = createSimCentral({ locks: [sim], timers: vt.timers })
-  // The school server answers at once: the figure is about the phone and the lock.
-  const http = createScriptedHttp((req) => ({
-    data: req.path.endsWith('/lockrecord/savelockrecord')
-      ? { success: true, msg: '保存成功', o: { sign: 0 } }
-      : { success: true },
-  }))
+  // The school server answers at once (but for the pending list when it is slow): the
+  // figure is about the phone and the lock.
+  const http = createScriptedHttp((req) => {
+    if (req.path.endsWith('/dormuser/getuserlock')) {
+      const data = [{ lockNo: MAC, lockTypeId, lockUserList: FRESH.map((e) => ({ ...e })) }]
+      return pendingAfter === 0
+        ? { data }
+        : new Promise((resolve) => vt.timers.setTimeout(() => resolve({ data }), pendingAfter))
+    }
+    return {
+      data: req.path.endsWith('/lockrecord/savelockrecord')
+        ? { success: true, msg: '保存成功', o: { sign: 0 } }
+        : { success: true },
+    }
+  })
   const tp = createTestPlatform({ http, ble: central })
   const nav = createRecordingNav()
   const config = createConfig({}, { baseServer: 'http://bench.local/base' })
@@ -94,8 +112,13 @@ async function openOnce(lockTypeId: number) {
     L.write +
     L.notify * (toast?.notifications ?? 0)
   const simulated = (toast?.at ?? vt.now()) - t0
+  // The rest of the conversation: the changes the lock took and reported.
+  await vt.advance(20_000)
+  const written = http.requests.filter((r) => r.path.endsWith('/lockuser/updatelockuser')).length
   return {
     lockType: lockTypeId,
+    'pending list': pendingAfter === 0 ? 'fresh' : `server ${pendingAfter} ms: cached`,
+    'changes written': written,
     outcome: toast ? '开门成功' : failed ? 'failed' : 'none',
     chunks,
     pauses: p,
@@ -108,7 +131,7 @@ async function openOnce(lockTypeId: number) {
 
 export default async function doorBench(): Promise<void> {
   const rows = []
-  for (const type of [3, 5, 8]) rows.push(await openOnce(type))
+  for (const type of [3, 5, 8]) for (const after of [0, SLOW_SERVER_MS]) rows.push(await openOnce(type, after))
   console.table(rows)
   const worst = Math.max(...rows.map((r) => r.ratio))
   if (!(worst <= 1.05) || rows.some((r) => r.outcome !== '开门成功')) {

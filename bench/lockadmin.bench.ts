@@ -1,7 +1,9 @@
 // Lock administration in simulated time against the simulated lock: an administrator's
-// Bluetooth open from the room tap to the "开门成功" toast, and a password added on the
-// lock users screen from "确定" to the saved toast, each beside what the protocol makes
-// it wait by design plus the simulator's radio latency on the way.
+// Bluetooth open from the room tap to the "开门成功" toast, a password added on the
+// lock users screen from "确定" to the saved toast, and a card and a fingerprint enrolled
+// from "开始" to the saved toast (the person at the lock answering each request at once),
+// each beside what the protocol makes it wait by design plus the simulator's radio
+// latency on the way.
 import { createServices, type Services } from '../src/app/services'
 import { createLockApi } from '../src/common/lockApi'
 import { KEYS } from '../src/common/store'
@@ -50,7 +52,12 @@ function bench(lockTypeId: number) {
   tp.platform.kv.set(KEYS.SERVER_URL, 'http://bench.local/school/1001')
   tp.platform.kv.set(KEYS.DEVICE_KEY, '12345678')
 
-  let done: { at: number; writes: number; notifications: number; pauses: number } | undefined
+  // Each frame the lock acts on is one command whose last chunk's write is on the way.
+  let frames = 0
+  sim.onChange((e) => {
+    if (e.type === 'commands' && !done) frames++
+  })
+  let done: { at: number; writes: number; notifications: number; pauses: number; frames: number } | undefined
   const watch = (title: string) => {
     const show = tp.ui.toast
     tp.ui.toast = (o) => {
@@ -61,6 +68,7 @@ function bench(lockTypeId: number) {
           writes: central.stats.writes,
           notifications: central.stats.notifications,
           pauses: vt.clock.blocks,
+          frames,
         }
       }
     }
@@ -79,7 +87,7 @@ function bench(lockTypeId: number) {
       L.advertise +
       L.connect +
       L.enableNotify +
-      L.write +
+      L.write * (done?.frames ?? 1) +
       L.notify * (done?.notifications ?? 0)
     const simulated = (done?.at ?? vt.now()) - t0
     return {
@@ -94,7 +102,7 @@ function bench(lockTypeId: number) {
     }
   }
 
-  return { vt, services, nav, tp, watch, row, isDone: () => done !== undefined }
+  return { vt, sim, services, nav, tp, watch, row, isDone: () => done !== undefined }
 }
 
 async function adminOpen(lockTypeId: number) {
@@ -129,8 +137,40 @@ async function addPassword(lockTypeId: number) {
   return b.row('添加密码', t0, 200)
 }
 
+async function enrol(kind: 'card' | 'finger', lockTypeId: number) {
+  const b = bench(lockTypeId)
+  b.watch('保存成功')
+  // The person at the lock: a card held to the reader, or a finger pressed, as soon as the
+  // lock asks (after the frame that asked has been handled).
+  b.sim.onChange(() => {
+    if (b.sim.awaiting === 'card') b.vt.timers.setTimeout(() => b.sim.presentCard('3A5F09C2'), 0)
+    if (b.sim.awaiting === 'finger') b.vt.timers.setTimeout(() => b.sim.pressFinger(), 0)
+  })
+  b.tp.platform.kv.set(KEYS.currentLock, {
+    lockNo: MAC,
+    lockSecret: SECRET,
+    lockId: 1,
+    lockTypeId,
+    lockType: { id: lockTypeId, cardSupport: 1, fingerSupport: 1 },
+  })
+  const screen = createDeviceInfoScreen(b.services, b.nav)
+  screen.onLoad()
+  screen.openAdd(kind)
+  const t0 = b.vt.now()
+  if (kind === 'card') screen.startCard()
+  else screen.startFinger()
+  await b.vt.runUntil(b.isDone)
+  return b.row(kind === 'card' ? '录入门卡' : '录入指纹', t0, 0)
+}
+
 export default async function lockAdminBench(): Promise<void> {
-  const rows = [await adminOpen(3), await adminOpen(8), await addPassword(5)]
+  const rows = [
+    await adminOpen(3),
+    await adminOpen(8),
+    await addPassword(5),
+    await enrol('card', 8),
+    await enrol('finger', 8),
+  ]
   console.table(rows)
   const worst = Math.max(...rows.map((r) => r.ratio))
   if (!(worst <= 1.05) || rows.some((r) => r.outcome !== 'done')) {

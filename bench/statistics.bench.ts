@@ -4,7 +4,7 @@
 // Each case runs the screen model over the in-process backend; "backend ms" adds up the
 // time each of the case's requests spends inside the backend's fetch, so requests that run
 // side by side (a student's card, month and leave) each count in full.
-import type { ScreenLife } from '../src/app/lifetime'
+import type { ScreenLife } from '../src/common/screenLife'
 import { KEYS } from '../src/common/store'
 import { createStep1Screen } from '../src/pages/manage/signinrecord/step1'
 import { createStep3CollegeScreen } from '../src/pages/manage/signinrecord/step3_college'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { verifyBundle } from '../src/common/updateBundle'
 import { DEMO_UPDATE_PUBLIC_KEY } from '../src/config'
 import { DEMO_RELEASE } from './account'
-import { MORNING, ORIGIN, PASSWORD, STUDENT, createClient } from './testing'
+import { JPEG_BYTES, MORNING, ORIGIN, PASSWORD, STUDENT, createClient } from './testing'
 import { md5Hex } from './util'
 
 const NEW_TEL = '13900000009'
@@ -55,6 +55,23 @@ describe('SMS codes', () => {
     // Another number is not held up.
     expect((await t.api.post('/base/phonecode/pub/getcode', { tel: '13900000008' })).body.success).toBe(true)
   })
+
+  it('sends at most ten codes an hour for one address, whichever numbers it names, and a thousand in all', async () => {
+    const t = setup()
+    const ask = (tel: string, address: string) =>
+      t.api.post('/base/phonecode/pub/getcode', { tel }, { 'x-test-address': address })
+    for (let i = 0; i < 10; i++) expect((await ask(`1390000${1000 + i}`, '203.0.113.5')).body.success).toBe(true)
+    expect((await ask('13900002000', '203.0.113.5')).body).toMatchObject({ msg: '获取验证码次数过多，请稍后再试' })
+    expect((await ask('13900002000', '203.0.113.6')).body.success).toBe(true)
+    await t.api.query(
+      `INSERT INTO sms_codes (tel, code_hash, created_at, expires_at, address)
+       SELECT '1370000' || n, 'x', $1, $1, '' FROM generate_series(1, 989) n`,
+      [MORNING - 3000_000],
+    )
+    expect((await ask('13900002001', '203.0.113.7')).body).toMatchObject({ msg: '短信发送繁忙，请稍后再试' })
+    t.api.setNow(MORNING + 601_000)
+    expect((await ask('13900002001', '203.0.113.7')).body.success).toBe(true)
+  })
 })
 
 describe('registration', () => {
@@ -102,19 +119,29 @@ describe('registration', () => {
     expect((await t.register(second)).body.success).toBe(true)
   })
 
-  it.each([
-    [STUDENT, '该手机号已注册，请直接登录'],
-    ['1380000000', '请输入正确的手机号码'],
-  ])('refuses %s (%s) without using up a code', async (tel, msg) => {
+  it('refuses a malformed number without using up a code', async () => {
     const t = setup()
-    const res = await t.api.post('/base/loginuser/pub/reg', {
-      userTel: tel,
-      realName: '赵晓雨',
-      userPwd: md5Hex('abcdefgh'),
-      loginValidCode: '123456',
-    })
-    expect(res.body).toMatchObject({ success: false, msg })
+    await t.code()
+    const res = await t.register('123456', '1380000000')
+    expect(res.body).toMatchObject({ success: false, msg: '请输入正确的手机号码' })
     expect(await t.api.query('SELECT id FROM sms_codes WHERE used')).toEqual([])
+  })
+})
+
+describe('whether a number has an account', () => {
+  // Told only after the number's code: nobody learns it by trying numbers.
+  it.each([
+    ['registration', STUDENT, '/base/loginuser/pub/reg', '该手机号已注册，请直接登录', 'TEL_REGISTERED'],
+    ['recovery', NEW_TEL, '/base/loginuser/pub/findpwd', '该手机号未注册', 'TEL_NOT_REGISTERED'],
+  ])('is told by %s only with the right code', async (_, tel, path, msg, o) => {
+    const t = setup()
+    const ask = (loginValidCode: string) =>
+      t.api.post(path, { userTel: tel, realName: '赵晓雨', userPwd: md5Hex('abcdefgh'), loginValidCode })
+    expect((await ask('123456')).body).toEqual({ success: false, msg: '验证码已失效，请重新获取', o: null })
+    const code = await t.code(tel)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await ask(wrong)).body).toEqual({ success: false, msg: '验证码错误', o: null })
+    expect((await ask(code)).body).toEqual({ success: false, msg, o })
   })
 })
 
@@ -137,18 +164,9 @@ describe('password reset and phone change', () => {
     expect(old.session).toBe('timeout')
   })
 
-  it('an unknown number gets no reset', async () => {
-    const t = setup()
-    const res = await t.api.post('/base/loginuser/pub/findpwd', {
-      userTel: NEW_TEL,
-      loginValidCode: '123456',
-      userPwd: md5Hex('abcdefgh'),
-    })
-    expect(res.body).toMatchObject({ success: false, msg: '该手机号未注册' })
-  })
-
   it('moves the account to the new number proven by its code; the number then logs in', async () => {
     const t = setup()
+    const other = await t.api.login()
     const me = await t.api.login()
     const code = await t.code(NEW_TEL)
     const anon = await t.api.post('/base/loginuser/changetel', { tel: NEW_TEL, validCode: code })
@@ -160,12 +178,21 @@ describe('password reset and phone change', () => {
       userTel: NEW_TEL,
     })
     expect((await t.api.post('/base/login', { userName: STUDENT, userPwd: md5Hex(PASSWORD) })).body.success).toBe(false)
+    // The account's other logins end; the one that changed the number still passes it on to the school.
+    expect((await t.api.post('/base/locktype/all', {}, other.base)).session).toBe('timeout')
+    expect(
+      (await t.api.post('/school/1001/loginuserinfo/save', { userTel: NEW_TEL }, me.school['1001'])).body.success,
+    ).toBe(true)
   })
 
   it('a number in use by another account or a wrong code changes nothing', async () => {
     const t = setup()
     const me = await t.api.login()
-    const taken = await t.api.post('/base/loginuser/changetel', { tel: '13800000002', validCode: '123456' }, me.base)
+    const taken = await t.api.post(
+      '/base/loginuser/changetel',
+      { tel: '13800000002', validCode: await t.code('13800000002') },
+      me.base,
+    )
     expect(taken.body).toMatchObject({ success: false, msg: '该手机号已被其他账号使用' })
     await t.code(NEW_TEL)
     const wrong = await t.api.post('/base/loginuser/changetel', { tel: NEW_TEL, validCode: '12345' }, me.base)
@@ -175,7 +202,7 @@ describe('password reset and phone change', () => {
 })
 
 describe('head image', () => {
-  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])
+  const JPEG = JPEG_BYTES
   async function upload(
     t: ReturnType<typeof setup>,
     headers: Record<string, string>,
@@ -218,7 +245,7 @@ describe('account destruction', () => {
     const b = await t.api.login()
     const id = a.user.userId
     await t.api.query(
-      "INSERT INTO open_records (record_id, kind, user_id, fields, received_at) VALUES ('r-1', 'online', $1, '{}', 0)",
+      "INSERT INTO open_records (record_id, kind, user_id, fields, received_at, opened_at) VALUES ('r-1', 'online', $1, '{}', 0, 0)",
       [id],
     )
     const other = await t.api.post('/base/loginuser/destroyAccount', { userId: 10002 }, a.base)

@@ -6,6 +6,7 @@ import * as content from './areas/content'
 import * as profile from './areas/profile'
 import { forbidden, isSelf, PICTURE_LIMIT, result, type Ctx, type Endpoint } from './core'
 import { buildBundle, loadSigningKey } from './updateSigning'
+import { pictureType } from './util'
 
 const TEL = /^1\d{10}$/
 const DIGEST = /^[0-9a-fA-F]{32}$/
@@ -19,23 +20,13 @@ async function checkCode(c: Ctx, tel: string, code: string) {
 
 const HEAD_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp'])
 
-/** The picture types the head image accepts, told by their first bytes (not by what the phone claims). */
-function pictureType(data: Uint8Array): string | undefined {
-  const b = data
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
-  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png'
-  const text = new TextDecoder().decode(b.subarray(0, 12))
-  if (text.startsWith('RIFF') && text.endsWith('WEBP')) return 'image/webp'
-  return undefined
-}
-
 export const accountEndpoints: Record<string, Endpoint> = {
   'phonecode/pub/getcode': {
     auth: false,
     async handle(c) {
       const tel = field(c, 'tel')
       if (!TEL.test(tel)) return result(false, '请输入正确的手机号码')
-      const issued = await codes.issueCode(c.db, c.settings.tokenKey, tel, c.now)
+      const issued = await codes.issueCode(c.db, c.settings.tokenKey, tel, c.now, c.address)
       if (!issued.ok) return result(false, issued.msg)
       // No SMS gateway here: the code shows in this log and in the demo panel.
       c.log(`SMS code for ${masked(tel)}: ${issued.code}`)
@@ -51,10 +42,11 @@ export const accountEndpoints: Record<string, Endpoint> = {
       if (!TEL.test(tel)) return result(false, '请输入正确的手机号码')
       if (realName === '' || realName.length > 32) return result(false, '请输入姓名')
       if (!DIGEST.test(pwd)) return result(false, '密码格式错误')
-      if (await profile.telTaken(c.db, tel)) return result(false, '该手机号已注册，请直接登录')
+      // Whether the number has an account is told only to whoever holds its code.
       const code = await checkCode(c, tel, field(c, 'loginValidCode'))
       if (!code.ok) return result(false, code.msg)
-      await profile.createAccount(c.db, { tel, realName, phoneDigest: pwd })
+      if (await profile.telTaken(c.db, tel)) return result(false, '该手机号已注册，请直接登录', 'TEL_REGISTERED')
+      await profile.createAccount(c.db, { tel, realName, passwordHash: await c.passwords.hash(pwd) })
       return result(true, '注册成功')
     },
   },
@@ -65,11 +57,11 @@ export const accountEndpoints: Record<string, Endpoint> = {
       const pwd = field(c, 'userPwd')
       if (!TEL.test(tel)) return result(false, '请输入正确的手机号码')
       if (!DIGEST.test(pwd)) return result(false, '密码格式错误')
-      const account = await profile.accountByTel(c.db, tel)
-      if (!account) return result(false, '该手机号未注册')
       const code = await checkCode(c, tel, field(c, 'loginValidCode'))
       if (!code.ok) return result(false, code.msg)
-      await profile.setPassword(c.db, account.userId, pwd, c.now)
+      const account = await profile.accountByTel(c.db, tel)
+      if (!account) return result(false, '该手机号未注册', 'TEL_NOT_REGISTERED')
+      await profile.setPassword(c.db, account.userId, await c.passwords.hash(pwd), c.now)
       return result(true, '密码重设成功')
     },
   },
@@ -78,10 +70,12 @@ export const accountEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       const tel = field(c, 'tel')
       if (!TEL.test(tel)) return result(false, '请输入正确的手机号码')
-      if (await profile.telTaken(c.db, tel, c.userId)) return result(false, '该手机号已被其他账号使用')
       const code = await checkCode(c, tel, field(c, 'validCode'))
       if (!code.ok) return result(false, code.msg)
+      if (await profile.telTaken(c.db, tel, c.userId)) return result(false, '该手机号已被其他账号使用')
       await profile.setTel(c.db, c.userId, tel)
+      // The account's other logins end; this one stays for the school server's copy of the number.
+      await profile.endOtherLogins(c.db, c.userId, c.session.id, c.now)
       return result(true, '手机号修改成功，请重新登录')
     },
   },

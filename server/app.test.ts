@@ -57,9 +57,12 @@ describe('routing', () => {
     })
     const ads = await api.post('/base/advertising/all', { adPosition: 'indexAdvert' })
     expect(ads.body).toMatchObject({ total: 1, data: [{ id: 2, enable: 1 }] })
-    expect((await api.post('/base/userad/list', { adId: 2, schoolNo: '1001', userId: 10001 })).body.total).toBe(1)
+    // The advert switch is each user's own.
+    const switched = async (userId: number | string) =>
+      (await api.post('/base/userad/list', { adId: 2, schoolNo: '1001', userId })).body.total
+    expect([await switched(10001), await switched(10003), await switched('')]).toEqual([1, 0, 0])
     const my = await api.post('/base/advertising/all', { adPosition: 'my', enable: '1' })
-    expect(my.body.data[0].adLink).toBe(ORIGIN + '/base/fwxy.html')
+    expect(my.body.data[0].adLink).toBe(ORIGIN + '/base/offer-welcome.html')
     expect(
       (await api.post('/base/clickad/save', { adId: 2, clickType: 1, clickPosition: 0, clickUser: 10001 })).body
         .success,
@@ -208,6 +211,35 @@ describe('bad input', () => {
 })
 
 describe('static files', () => {
+  it('leads every advert button of the demo to an offer page with its picture, never to the agreements', async () => {
+    const api = createClient()
+    const links: string[] = []
+    for (const [adPosition, schoolNo] of [
+      ['my', ''],
+      ['login', ''],
+      ['auth', ''],
+      ['StudentActive', '1002'],
+    ]) {
+      const ads = await api.post('/base/advertising/all', { adPosition, enable: '1', schoolNo })
+      for (const ad of ads.body.data) if (ad.adLink) links.push(ad.adLink)
+    }
+    expect(links.length).toBeGreaterThanOrEqual(5)
+    const backend = createBackend()
+    for (const link of links) {
+      const url = new URL(link)
+      expect(url.origin).toBe(ORIGIN)
+      expect(url.pathname).not.toMatch(/fwxy|privacy/)
+      const page = await backend.fetch(new Request(link))
+      expect(page.status, link).toBe(200)
+      const html = await page.text()
+      const src = /<img src="([^"]+)"/.exec(html)?.[1]
+      expect(src, link).toBeDefined()
+      const picture = await backend.fetch(new Request(new URL(src!, link)))
+      expect(picture.status, src).toBe(200)
+      expect(picture.headers.get('content-type')).toContain('image/')
+    }
+  })
+
   it.each([
     ['/base/images/home-banner-1.svg', 'image/svg+xml', '智慧宿舍，一键开门'],
     ['/base/images/photo.png', 'image/png', '\u0089PNG'],

@@ -1,7 +1,7 @@
 // Development backend: the base server under /base/... and the demo school
 // servers under /school/<schoolNo>/... on one origin, with its state in PostgreSQL.
 import { Hono, type Context } from 'hono'
-import { expireUser, findAccount, sessionOf } from './areas/accounts'
+import { expireUser, scryptPasswords, signedIn, type Passwords } from './areas/accounts'
 import { readSettings, type Settings } from './areas/content'
 import { findSchool } from './areas/schools'
 import { baseEndpoints } from './base'
@@ -19,6 +19,7 @@ import {
 } from './core'
 import type { Db } from './db/db'
 import { migrate } from './db/migrate'
+import { requestDb } from './db/request'
 import { loadSeed } from './db/seed'
 import { redacted, snapshot } from './db/snapshot'
 import { testDb } from './db/template'
@@ -61,6 +62,8 @@ export interface BackendOptions {
   clientAddress?: (c: Context) => string
   /** Diagnostics; never receives request bodies or tokens. */
   log?: (...args: unknown[]) => void
+  /** Password hashing; tests under simulated time pass `immediatePasswords`. */
+  passwords?: Passwords
 }
 
 const json = (c: Context, r: Reply) => {
@@ -79,6 +82,47 @@ function fileReply(c: Context, file: StaticFile | undefined) {
 
 const own = (table: Record<string, Endpoint>, path: string) =>
   Object.prototype.hasOwnProperty.call(table, path) ? table[path] : undefined
+
+/** The endpoint a path names: "dormuser/del/5" is the endpoint "dormuser/del/" with the parameter "5". */
+function endpointOf(table: Record<string, Endpoint>, path: string): { endpoint?: Endpoint; param?: string } {
+  const endpoint = own(table, path)
+  if (endpoint) return { endpoint }
+  const cut = path.lastIndexOf('/')
+  if (cut > 0 && cut < path.length - 1) {
+    const withParam = own(table, path.slice(0, cut + 1))
+    if (withParam) return { endpoint: withParam, param: path.slice(cut + 1) }
+  }
+  return {}
+}
+
+const decoded = (raw: string) => {
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The largest body the backend reads for a path (what a front end in another thread
+ * may buffer before handing the request over): the endpoint's own limit, else a form's.
+ */
+export function bodyLimit(pathname: string): number {
+  const base = /^\/base\/(.*)$/.exec(pathname)
+  const school = /^\/school\/[^/]+\/(.*)$/.exec(pathname)
+  const path = decoded((base ?? school)?.[1] ?? '')
+  const { endpoint } = path ? endpointOf(base ? baseEndpoints : schoolEndpoints, path) : {}
+  return endpoint?.maxBody ?? FORM_LIMIT
+}
+
+/** The baseline of the benchmarks: the same plumbing answering one indexed SELECT. */
+const devEndpoints: Record<string, Endpoint> = {
+  ping: {
+    auth: false,
+    handle: async (c) =>
+      (await c.db.one('SELECT user_id FROM accounts WHERE user_id = $1', [Number(c.fields.userId) || 0])) ?? {},
+  },
+}
 
 async function open(options: BackendOptions): Promise<{ db: Db; settings: Settings }> {
   let db: Db
@@ -99,6 +143,7 @@ export function createBackend(options: BackendOptions = {}) {
   const now = () => clock() + skipped
   const log = options.log ?? (process.env.LANQI_DEBUG_BACKEND ? (...a: unknown[]) => console.error(...a) : () => {})
   const address = options.clientAddress ?? (() => '')
+  const passwords = options.passwords ?? scryptPasswords
   const ready = open(options)
   // Failures surface on the first request; no unhandled rejection before it.
   ready.catch(() => {})
@@ -108,14 +153,7 @@ export function createBackend(options: BackendOptions = {}) {
     typeof options.devRoutes === 'function' ? options.devRoutes(c) : options.devRoutes !== false
 
   async function serve(c: Context, endpoints: Record<string, Endpoint>, schoolNo: string, path: string) {
-    let endpoint = own(endpoints, path)
-    let param: string | undefined
-    const cut = path.lastIndexOf('/')
-    // "dormuser/del/5" is the endpoint "dormuser/del/" with the parameter "5".
-    if (!endpoint && cut > 0 && cut < path.length - 1) {
-      endpoint = own(endpoints, path.slice(0, cut + 1))
-      param = path.slice(cut + 1)
-    }
+    const { endpoint, param } = endpointOf(endpoints, path)
     if (!endpoint) return notFound(c)
     if (c.req.method !== 'POST') return json(c, reply({ success: false, msg: '请使用POST请求', o: null }, 405))
     let fields
@@ -124,7 +162,7 @@ export function createBackend(options: BackendOptions = {}) {
       fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT, files)
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e
-      // The rest of a refused body is not read: the connection ends with the reply.
+      // The connection ends after a refused body (the network front end reads and drops the rest).
       const headers: Record<string, string> = e.status === 413 ? { connection: 'close' } : {}
       return json(c, reply({ success: false, msg: e.message, o: null }, e.status, headers))
     }
@@ -132,40 +170,49 @@ export function createBackend(options: BackendOptions = {}) {
     const t = now()
     const header = (name: string) => c.req.header(name) ?? ''
     const origin = options.origin ?? new URL(c.req.url).origin
-    const run = () =>
-      db.tx(async (tx): Promise<Reply> => {
-        const ctx: Ctx = {
-          db: tx,
-          settings,
-          fields,
-          now: t,
-          origin,
-          schoolNo,
-          address: address(c),
-          header,
-          files,
-          log,
-          session: undefined as unknown as Ctx['session'],
-          userId: 0,
-          param,
-        }
-        if (endpoint.auth) {
-          const token = header('token_data') || header('tokenData')
-          const claimed = header('token_userId') || header('tokenUserId')
-          if (!token) return sessionReply('timeout')
-          const session = await sessionOf(tx, token, schoolNo)
-          if (!session || (claimed && !sameId(claimed, session.userId))) return sessionReply('loginerror')
-          if (t >= session.expiresAt) return sessionReply('timeout')
-          const account = await findAccount(tx, session.userId)
-          if (!account || account.disabled) {
-            return reply({ error: true, success: false, msg: '账号已停用，请联系管理员', o: null })
-          }
-          ctx.session = session
-          ctx.userId = session.userId
-        }
-        const out = await endpoint.handle(ctx)
-        return isReply(out) ? out : reply(out)
-      })
+    const handle = async (rdb: Db): Promise<Reply> => {
+      const ctx: Ctx = {
+        db: rdb,
+        settings,
+        fields,
+        now: t,
+        origin,
+        schoolNo,
+        address: address(c),
+        header,
+        files,
+        log,
+        passwords,
+        session: undefined as unknown as Ctx['session'],
+        userId: 0,
+        param,
+      }
+      if (endpoint.auth) {
+        const token = header('token_data') || header('tokenData')
+        const claimed = header('token_userId') || header('tokenUserId')
+        if (!token) return sessionReply('timeout')
+        const found = await signedIn(rdb, token, schoolNo)
+        if (!found || (claimed && !sameId(claimed, found.session.userId))) return sessionReply('loginerror')
+        if (t >= found.session.expiresAt) return sessionReply('timeout')
+        if (found.disabled) return reply({ error: true, success: false, msg: '账号已停用，请联系管理员', o: null })
+        ctx.session = found.session
+        ctx.userId = found.session.userId
+      }
+      const out = await endpoint.handle(ctx)
+      return isReply(out) ? out : reply(out)
+    }
+    const run = async () => {
+      const rdb = requestDb(db)
+      let out: Reply
+      try {
+        out = await handle(rdb)
+      } catch (e) {
+        await rdb.end(false)
+        throw e
+      }
+      await rdb.end(true)
+      return out
+    }
     let out: Reply
     try {
       out = await run()
@@ -177,14 +224,7 @@ export function createBackend(options: BackendOptions = {}) {
     return json(c, out)
   }
 
-  function rest(c: Context, prefix: string): string | undefined {
-    const raw = new URL(c.req.url).pathname.slice(prefix.length)
-    try {
-      return decodeURIComponent(raw)
-    } catch {
-      return undefined
-    }
-  }
+  const rest = (c: Context, prefix: string) => decoded(new URL(c.req.url).pathname.slice(prefix.length))
 
   app.get('/base/*', async (c) => {
     const path = rest(c, '/base/')
@@ -197,11 +237,15 @@ export function createBackend(options: BackendOptions = {}) {
     return path === undefined ? notFound(c) : serve(c, baseEndpoints, '', path)
   })
 
+  // Schools are never removed, so a school once found needs no look-up per request again.
+  const knownSchools = new Set<string>()
   const schoolPrefix = async (c: Context) => {
     const schoolNo = c.req.param('schoolNo') ?? ''
-    const { db } = await ready
-    const known = !!(await findSchool(db, schoolNo))
-    return { schoolNo, known, prefix: `/school/${encodeURIComponent(schoolNo)}/` }
+    if (!knownSchools.has(schoolNo)) {
+      const { db } = await ready
+      if (await findSchool(db, schoolNo)) knownSchools.add(schoolNo)
+    }
+    return { schoolNo, known: knownSchools.has(schoolNo), prefix: `/school/${encodeURIComponent(schoolNo)}/` }
   }
   app.get('/school/:schoolNo/*', async (c) => {
     const { schoolNo, known, prefix } = await schoolPrefix(c)
@@ -226,6 +270,8 @@ export function createBackend(options: BackendOptions = {}) {
     const { db } = await ready
     return c.json({ success: true, expired: await expireUser(db, c.req.query('userId') ?? '', now()) })
   })
+
+  app.post('/__dev/ping', (c) => (devAllowed(c) ? serve(c, devEndpoints, '', 'ping') : notFound(c)))
 
   app.post('/__dev/clock', (c) => {
     if (!devAllowed(c)) return notFound(c)

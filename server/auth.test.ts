@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { immediatePasswords, scryptPasswords } from './areas/accounts'
 import { ADMIN, MORNING, PASSWORD, STUDENT, createClient } from './testing'
 import { md5Hex } from './util'
 
@@ -33,6 +34,29 @@ describe('login', () => {
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ success: false, msg: '用户名或密码错误', o: null })
     expect((await api.state()).sessions).toHaveLength(0)
+  })
+
+  it('counts parallel wrong guesses one after the other: those past the limit are refused unchecked', async () => {
+    const api = createClient()
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        api.post('/base/login', { userName: STUDENT, userPwd: md5Hex(`wrong-${i}`) }),
+      ),
+    )
+    const msgs = answers.map((a) => a.body.msg)
+    expect(msgs.filter((m) => m === '用户名或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => /密码错误次数过多/.test(m))).toHaveLength(7)
+  })
+
+  it.each([
+    ['on the thread pool', scryptPasswords, immediatePasswords],
+    ['at once', immediatePasswords, scryptPasswords],
+  ])('hashes passwords %s in the form the other way checks', async (_, hasher, checker) => {
+    const stored = await hasher.hash(md5Hex(PASSWORD).toUpperCase())
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/)
+    expect(await checker.verify(stored, md5Hex(PASSWORD))).toBe(true)
+    expect(await checker.verify(stored, md5Hex('87654321'))).toBe(false)
+    expect(await checker.verify('plain text', md5Hex(PASSWORD))).toBe(false)
   })
 
   it('gives every login its own token and keeps earlier logins valid', async () => {

@@ -40,10 +40,16 @@ export const baseEndpoints: Record<string, Endpoint> = {
       const name = (c.fields.userName ?? '').trim()
       const pwd = (c.fields.userPwd ?? '').trim().toLowerCase()
       if (!name || !pwd) return result(false, '用户名或密码错误')
+      // A name or address over its limit costs no hash.
+      const before = await logins.throttled(c.db, name, c.address, c.now)
+      if (!before.ok) return result(false, logins.throttleMessage(before.retryAfterMs))
+      const account = await accounts.findLogin(c.db, name)
+      // The hash is checked outside any transaction, so no other request waits for it.
+      const good = account ? await c.passwords.verify(account.passwordHash, pwd) : await c.passwords.verifyNothing(pwd)
+      // Tries are counted one after the other: of parallel guesses, those past the limit
+      // are refused whatever they guessed.
       const throttle = await logins.checkThrottle(c.db, name, c.address, c.now)
       if (!throttle.ok) return result(false, logins.throttleMessage(throttle.retryAfterMs))
-      const account = await accounts.findLogin(c.db, name)
-      const good = account ? accounts.verifyPassword(account.passwordHash, pwd) : accounts.verifyNothing(pwd)
       if (!account || !good) {
         await logins.recordFailure(c.db, name, c.address, c.now)
         return result(false, '用户名或密码错误')
@@ -143,8 +149,8 @@ export const baseEndpoints: Record<string, Endpoint> = {
   'userad/list': {
     auth: false,
     async handle(c) {
-      const { adId = '', schoolNo = '' } = c.fields
-      return list(await content.userAds(c.db, adId, schoolNo))
+      const { adId = '', schoolNo = '', userId = '' } = c.fields
+      return list(await content.userAds(c.db, adId, schoolNo, userId))
     },
   },
   'clickad/save': {

@@ -3,9 +3,8 @@
 // server when one is current, else to the base server.
 import { holdsKey } from './areas/locks'
 import * as reports from './areas/reports'
-import { isAdmin } from './access'
+import { coversBuilding, keyMoment } from './access'
 import { forbidden, list, reply, result, VIDEO_LIMIT, type Ctx, type Endpoint } from './core'
-import type { Lock } from './state'
 
 const ROOM_FIELDS = ['schoolNo', 'schoolName', 'areaNo', 'areaName', 'buildNo', 'buildName', 'dormNo', 'dormName']
 const DESCRIPTION_MAX = 500
@@ -13,12 +12,16 @@ const FEEDBACK_MAX = 2000
 
 const roomOf = (c: Ctx) => Object.fromEntries(ROOM_FIELDS.map((f) => [f, (c.fields[f] ?? '').trim()]))
 
-/** A report about a room comes only from a key holder of that room or an administrator of its school. */
+/** A report about a room comes only from a holder of a key to it that counts now, or an
+ * administrator whose data role covers its building. */
 async function mayReport(c: Ctx, room: Record<string, string>): Promise<boolean> {
   if (!room.schoolNo || !room.buildNo || !room.dormNo) return false
   if (c.schoolNo && room.schoolNo !== c.schoolNo) return false
-  const lock = { schoolNo: room.schoolNo, buildNo: room.buildNo, dormNo: room.dormNo } as Lock
-  return (await isAdmin(c.db, c.userId, room.schoolNo)) || (await holdsKey(c.db, c.userId, lock))
+  const where = { schoolNo: room.schoolNo, buildNo: room.buildNo, dormNo: room.dormNo }
+  return (
+    (await coversBuilding(c.db, c.userId, room.schoolNo, room.buildNo)) ||
+    (await holdsKey(c.db, c.userId, where, keyMoment(c)))
+  )
 }
 
 async function saveRepair(c: Ctx, withVideo: boolean) {

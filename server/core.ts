@@ -1,6 +1,6 @@
 // Request plumbing shared by the base and school endpoints: body parsing, the
 // context a handler gets, and the reply shapes handlers return.
-import type { SessionRow } from './areas/accounts'
+import type { Passwords, SessionRow } from './areas/accounts'
 import type { Settings } from './areas/content'
 import type { Db } from './db/db'
 import type { Fields, Id } from './state'
@@ -12,7 +12,10 @@ export interface Reply {
 }
 
 export interface Ctx {
-  /** The request's transaction: everything a handler writes is kept, or nothing. */
+  /**
+   * The request's database: reads run on their own until the handler first writes; from
+   * then on everything is one transaction, kept when the handler returns, or nothing.
+   */
   db: Db
   settings: Settings
   fields: Fields
@@ -33,6 +36,8 @@ export interface Ctx {
   files: Record<string, UploadedFile>
   /** The backend's log (the console of `npm start`). */
   log(...args: unknown[]): void
+  /** Password hashing (slow on purpose: never inside a transaction that others wait for). */
+  passwords: Passwords
 }
 
 export interface UploadedFile {

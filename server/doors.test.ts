@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultSeed } from './app'
-import { ADMIN, MORNING, STUDENT, createClient, signedIn } from './testing'
+import { ADMIN, MORNING, PNG_BASE64, STUDENT, createClient, signedIn } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // 1001, student dorm, type 5, one pending password
 const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room, type 8, one active card
@@ -330,7 +330,7 @@ describe('face check and student records', () => {
     schoolNo: '1001',
     stuNo: '',
     stuName: '',
-    imageData: 'iVBORw0KGgo=',
+    imageData: PNG_BASE64,
     device: '24681357',
     ...over,
   })

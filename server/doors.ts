@@ -4,13 +4,15 @@ import { findAccount } from './areas/accounts'
 import { onLeave, signSettings } from './areas/content'
 import * as locks from './areas/locks'
 import * as records from './areas/records'
-import { findLock, mayUseLock } from './access'
+import { findLock, keyMoment, mayUseLock } from './access'
+import { grantTempPassword } from './areas/lockLogs'
+import { lockNetEndpoints, logTextOf, saveLockLog } from './lockLogs'
+import { tempPasswordOf } from '../src/platform/sim/lockCodes'
 import { forbidden, RECORD_LIMIT, result, MAX_BODY, type Ctx, type Endpoint } from './core'
 import type { Lock, SignSetting } from './state'
-import { hexToAscii, isHex, localDateTime, localParts, md5Hex, parseClock, shiftDate } from './util'
+import { hexToAscii, isHex, localDateTime, localParts, parseClock, parseLocalDateTime, shiftDate } from './util'
 
-/** The request's moment in the school's zone, against which room keys are valid. */
-const now = (c: Ctx) => localDateTime(c.now, c.settings.timezoneOffsetMinutes)
+const now = keyMoment
 
 const STUDORM = 0
 
@@ -63,11 +65,12 @@ async function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'o
   return stored ? { ok: true } : { ok: false, msg: '本时段已打卡，不能重复打卡' }
 }
 
-/** A password for the lock's keypad, fixed per lock and day. */
-function tempPassword(c: Ctx, lock: Lock): string {
+/** The lock's keypad password of the day (worked out by the lock from its secret too);
+ * who was given it is kept, so the lock's log of an open with it names that person. */
+async function tempPassword(c: Ctx, lock: Lock): Promise<string> {
   const day = localParts(c.now, c.settings.timezoneOffsetMinutes).date
-  const n = parseInt(md5Hex(`${lock.lockSecret}|${lock.lockNo}|${day}`).slice(0, 8), 16) % 1_000_000
-  return String(n).padStart(6, '0')
+  await grantTempPassword(c.db, { schoolNo: lock.schoolNo, lockNo: lock.lockNo, userId: c.userId, day, at: c.now })
+  return tempPasswordOf(lock.lockSecret, day)
 }
 
 async function lockFor(c: Ctx, lockNo: string | undefined) {
@@ -105,7 +108,7 @@ function slotOf(hex: string): number | undefined {
 /** Most records in one offline batch, and its body. */
 export const OFFLINE_BATCH = 500
 export const OFFLINE_LIMIT = MAX_BODY
-/** Offline records (no login) kept per lock and per sender address within a day. */
+/** Offline records (no login) a lock and a sender address bring within a day; more wait on the phone. */
 export const OFFLINE_PER_LOCK_DAY = 1000
 export const OFFLINE_PER_ADDRESS_DAY = 5000
 const DAY = 24 * 3600_000
@@ -126,12 +129,27 @@ function battery(v: unknown): { el: number | null; elRaw: string | null } {
   return { el: Math.min(100, Math.max(0, Math.round(n))), elRaw: raw }
 }
 
+/** The moment of an open: the record's lock time in the school's zone, unless unreadable or
+ * later than its arrival (a phone clock ahead, or a record that would pin itself to the top). */
+function openedAt(c: Ctx, lockTime: unknown): number {
+  const at = parseLocalDateTime(lockTime, c.settings.timezoneOffsetMinutes)
+  return at === undefined ? c.now : Math.min(at, c.now)
+}
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The lock a record names, as the limits count it: no lock number is anywhere near this long. */
+const namedLock = (r: Record<string, unknown>) => text(r.lockNo).trim().toUpperCase().slice(0, 64)
 
 /**
  * `lockrecord/pub/saveofflinerecord`: records buffered on a phone, sent without a login.
- * A record is kept only if it names a real lock and a user who may use it, and its id
- * (if any) is new; a lock and a sender address keep a bounded number a day.
+ * A record is kept only if it is no larger than an online record, names a real lock and a
+ * user whose key counted when the door was opened, and its id (if any) is new. The reply is
+ * the same for every record that leaves the phone's buffer, kept, repeated or refused for
+ * good, so an anonymous caller learns nothing about who holds which key; only records over a
+ * day's limit for their lock or the sender's address are named (`o.later`, by the ids sent),
+ * to be sent again later. Every record brought counts against the limits alike, so whether
+ * one is held back never tells what became of another.
  */
 export async function saveOfflineRecords(c: Ctx) {
   let parsed: unknown
@@ -145,59 +163,67 @@ export async function saveOfflineRecords(c: Ctx) {
   }
   if (parsed.length > OFFLINE_BATCH) return result(false, `每次最多上传${OFFLINE_BATCH}条记录`)
   const batch = parsed as Record<string, unknown>[]
-  const ids = batch.map((r) => recordIdOf(r.recordId))
-  if (ids.some((i) => !i.ok)) return result(false, '数据格式错误')
   const since = c.now - DAY
-  const senderCount = await records.countOffline(c.db, { sender: c.address, since })
-  let stored = 0
-  let known = 0
-  let refused = 0
+  const fromSender = c.address ? await records.receiptsFrom(c.db, c.address, since) : 0
+  const perLock = await records.receiptsFor(c.db, [...new Set(batch.map(namedLock))], since)
+  const ids = batch.map((r) => recordIdOf(r.recordId))
   const seen = await records.knownRecordIds(
     c.db,
     ids.flatMap((i) => (i.ok && i.id ? [i.id] : [])),
   )
+  const brought: string[] = []
+  const later: string[] = []
   for (let n = 0; n < batch.length; n++) {
     const r = batch[n]
-    const id = (ids[n] as { id: string | null }).id
-    if (id && seen.has(id)) {
-      known++
+    const lockNo = namedLock(r)
+    const full =
+      (c.address !== '' && fromSender + brought.length >= OFFLINE_PER_ADDRESS_DAY) ||
+      (perLock.get(lockNo) ?? 0) >= OFFLINE_PER_LOCK_DAY
+    if (full) {
+      // Only a record with an id can be named for later; one without is dropped.
+      if (typeof r.recordId === 'string' && r.recordId !== '') later.push(r.recordId)
       continue
     }
-    const lock = await offlineLock(c, r)
-    const userId = Number(text(r.userName))
-    const user = Number.isSafeInteger(userId) ? await findAccount(c.db, userId) : undefined
-    if (!lock || !user || user.disabled || !(await mayUseLock(c.db, user.userId, lock))) {
-      refused++
-      continue
-    }
-    if (
-      (c.address !== '' && senderCount + stored >= OFFLINE_PER_ADDRESS_DAY) ||
-      (await records.countOffline(c.db, { lockNo: lock.lockNo, since })) >= OFFLINE_PER_LOCK_DAY
-    ) {
-      refused++
-      continue
-    }
-    const { el, elRaw } = battery(r.el)
-    await records.saveOpenRecord(c.db, {
-      recordId: id,
-      kind: 'offline',
-      schoolNo: lock.schoolNo,
-      lockNo: lock.lockNo,
-      userId: user.userId,
-      el,
-      elRaw,
-      sign: 0,
-      sender: c.address,
-      fields: r,
-      receivedAt: c.now,
-    })
-    if (id) seen.add(id)
-    stored++
+    brought.push(lockNo)
+    perLock.set(lockNo, (perLock.get(lockNo) ?? 0) + 1)
+    const rid = ids[n]
+    // An id that is no id is a record refused for good, like any other.
+    if (!rid.ok || (rid.id && seen.has(rid.id))) continue
+    if ((await keepOffline(c, r, rid.id)) && rid.id) seen.add(rid.id)
   }
-  if (refused > 0 && stored + known === 0) return result(false, '记录无效，未保存')
+  await records.saveReceipts(c.db, c.address, brought, c.now, c.now - 2 * DAY)
   const msg =
-    refused > 0 ? `已上传${stored + known}条记录，${refused}条无效记录未保存` : `已上传${stored + known}条记录`
-  return result(true, msg)
+    `已上传${batch.length - later.length}条记录` + (later.length ? `，${later.length}条记录今日已达上限，稍后再传` : '')
+  return result(true, msg, later.length ? { later } : null)
+}
+
+/** Keeps one offline record if it may be kept; whether it was. */
+async function keepOffline(c: Ctx, r: Record<string, unknown>, id: string | null): Promise<boolean> {
+  // No larger than the form of an online record.
+  if (Buffer.byteLength(JSON.stringify(r)) > RECORD_LIMIT) return false
+  const lock = await offlineLock(c, r)
+  const userId = Number(text(r.userName))
+  const user = Number.isSafeInteger(userId) ? await findAccount(c.db, userId) : undefined
+  // The key counts as it did when the door was opened: the record may arrive days later.
+  const opened = openedAt(c, r.lockTime)
+  const at = localDateTime(opened, c.settings.timezoneOffsetMinutes)
+  if (!lock || !user || user.disabled || !(await mayUseLock(c.db, user.userId, lock, at))) return false
+  const { el, elRaw } = battery(r.el)
+  await records.saveOpenRecord(c.db, {
+    recordId: id,
+    kind: 'offline',
+    schoolNo: lock.schoolNo,
+    lockNo: lock.lockNo,
+    userId: user.userId,
+    el,
+    elRaw,
+    sign: 0,
+    sender: c.address,
+    fields: r,
+    receivedAt: c.now,
+    openedAt: opened,
+  })
+  return true
 }
 
 /** The lock an offline record names: in its own school, else the answering school server's. */
@@ -207,6 +233,7 @@ async function offlineLock(c: Ctx, r: Record<string, unknown>): Promise<Lock | u
 }
 
 export const doorEndpoints: Record<string, Endpoint> = {
+  ...lockNetEndpoints,
   'lockrecord/savelockrecord': {
     auth: true,
     maxBody: RECORD_LIMIT,
@@ -221,11 +248,12 @@ export const doorEndpoints: Record<string, Endpoint> = {
       }
       const lock = await findLock(c.db, c.schoolNo, f.lockNo ?? '')
       if (!lock) return result(false, '门锁不存在')
-      if (!(await mayUseLock(c.db, c.userId, lock))) return forbidden()
+      if (!(await mayUseLock(c.db, c.userId, lock, now(c)))) return forbidden()
       const { el, elRaw } = battery(f.el)
       let sign = 0
       if (f.lockSuccess === '1') {
-        if (el !== null) await locks.setElectricity(c.db, lock.lockId, el)
+        // Most opens report the battery as it was: then there is nothing to write.
+        if (el !== null && el !== lock.lockElectricity) await locks.setElectricity(c.db, lock.lockId, el)
         if (lock.dormType === STUDORM && (await trySign(c, lock, f.location ?? '', 'open')).ok) sign = 1
       }
       const fresh = await records.saveOpenRecord(c.db, {
@@ -240,6 +268,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
         sender: c.address,
         fields: f,
         receivedAt: c.now,
+        openedAt: openedAt(c, f.lockTime),
       })
       // Lost a race with the same record: that one's answer stands, this request changes nothing.
       if (!fresh) throw new RepeatedRecord()
@@ -263,6 +292,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
         resultStr,
         receivedAt: c.now,
       })
+      await saveLockLog(c, lock, [logTextOf(resultStr)], c.userId)
       return result(true, '上传成功')
     },
   },
@@ -276,7 +306,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
       const lock = entry ? await findLock(c.db, c.schoolNo, entry.lockNo) : undefined
       let verdict: { applied: boolean; reason: string }
       if (!entry || !lock) verdict = { applied: false, reason: '记录不存在' }
-      else if (!(await mayUseLock(c.db, c.userId, lock))) verdict = { applied: false, reason: '无权访问' }
+      else if (!(await mayUseLock(c.db, c.userId, lock, now(c)))) verdict = { applied: false, reason: '无权访问' }
       else if (entry.status !== 0 && entry.status !== -1) verdict = { applied: false, reason: '该记录无待执行操作' }
       else verdict = judgeReply(entry, action, hex)
       await records.saveLockUserReport(c.db, {
@@ -299,7 +329,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       const { lock, error } = await lockFor(c, c.fields.lockNo)
       if (!lock) return error
-      return { success: true, msg: '', lockPwd: tempPassword(c, lock) }
+      return { success: true, msg: '', lockPwd: await tempPassword(c, lock) }
     },
   },
   'nbopenrecord/save': {

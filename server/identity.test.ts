@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN, createClient, STUDENT } from './testing'
+import { ADMIN, createClient, JPEG_BASE64, JPEG_BYTES, STUDENT } from './testing'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(45).fill(7)]).toString('base64')
+const JPEG = JPEG_BASE64
 
 /** The administrator has no student record yet: a user about to verify. */
 async function newcomer() {
@@ -174,8 +174,7 @@ describe('identity verification backend', () => {
     const upload = (headers: Record<string, string>, file: boolean) => {
       const form = new FormData()
       form.append('schoolNo', '1002')
-      if (file)
-        form.append('fileData', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'idcard.jpg')
+      if (file) form.append('fileData', new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'idcard.jpg')
       return t.api.send('/school/1002/student/pub/uploadidcard', { method: 'POST', headers, body: form })
     }
     // A card another user sent does not count for this one.
@@ -188,6 +187,15 @@ describe('identity verification backend', () => {
     expect((await upload(t.token['1002'], false)).body).toMatchObject({ success: false, msg: '请上传身份证照片' })
     expect((await upload(t.token['1002'], true)).body).toMatchObject({ success: true })
     expect((await t.activate('1002', '2024201', '孙浩然')).body.success).toBe(true)
+    // A school that does not authenticate by card takes none.
+    const form = new FormData()
+    form.append('fileData', new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'idcard.jpg')
+    const at1001 = await t.api.send('/school/1001/student/pub/uploadidcard', {
+      method: 'POST',
+      headers: t.token['1001'],
+      body: form,
+    })
+    expect(at1001.body).toMatchObject({ success: false, msg: '该学校无需上传身份证' })
     // The card became the photo on record: later checks need none.
     t.api.setNow(Date.UTC(2025, 2, 3, 3, 0))
     expect((await t.activate('1002', '2024201', '孙浩然')).body.success).toBe(true)

@@ -11,10 +11,11 @@ import { forbidden, isSelf, list, PICTURE_LIMIT, result, sameId, type Ctx, type 
 import type { Db } from './db/db'
 import type { Student } from './state'
 import type { StaticFile } from './static'
-import { localParts, makePng } from './util'
+import { localParts, makePng, pictureOfBase64, pictureType } from './util'
 
 /** An identity card sent this long ago still counts for the activation that follows it. */
 export const ID_CARD_VALID_MS = 60 * 60 * 1000
+const PHOTO_UNDER_REVIEW = '照片审核中，请等待审核通过后再认证'
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const bound = (s: Student, userId: unknown) => s.userId !== null && s.userId !== undefined && !sameId(s.userId, userId)
@@ -27,10 +28,11 @@ function stamp(ms: number, offsetMinutes: number): string {
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64')
 
-/** Base64 of a picture: JPEG, PNG or BMP, nothing else. */
-export function isPictureBase64(data: string): boolean {
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length < 16) return false
-  return data.startsWith('/9j/') || data.startsWith('iVBORw0KGgo') || data.startsWith('Qk')
+/** Whether the school binds a student without a photo on record by an identity card (its
+ * configuration item `authentication` is "1"); elsewhere only a reviewed photo does. */
+async function cardAuthentication(db: Db, schoolNo: string): Promise<boolean> {
+  const [item] = await identity.schoolConfigs(db, schoolNo, 'authentication')
+  return item?.itemValue === '1'
 }
 
 /** The student's standard photo as Base64: an accepted application's, else the school's own. */
@@ -84,7 +86,7 @@ async function applyNew(c: Ctx) {
   if (!isSelf(c, device)) return forbidden()
   if (c.schoolNo && c.fields.schoolNo && c.fields.schoolNo !== c.schoolNo) return result(false, '学校信息不符')
   const newImg = text(c.fields.newImg).replace(/\s+/g, '')
-  if (!isPictureBase64(newImg)) return result(false, '请上传清晰的本人照片')
+  if (!pictureOfBase64(newImg)) return result(false, '请上传清晰的本人照片')
   const student = await namedStudent(c.db, schoolNo, stuNo, stuName)
   if (!student) return result(false, '未找到学生信息，请核对学号和姓名')
   if (bound(student, c.userId)) return result(false, '该学生已被其他账号认证')
@@ -140,6 +142,12 @@ export const identitySchoolEndpoints: Record<string, Endpoint> = {
       const student = await namedStudent(c.db, c.schoolNo, stuNo, stuName)
       if (!student || stuName.trim() === '') return result(false, '未找到学生信息，请核对学号和姓名')
       if (await photoOnRecord(c.db, student)) return result(true, '已找到照片信息', { stuNo: student.stuNo })
+      // A photo under review: nothing to upload again, the verification waits for the verdict.
+      if (
+        !(await cardAuthentication(c.db, c.schoolNo)) &&
+        (await identity.waitingApply(c.db, c.schoolNo, student.stuNo))
+      )
+        return result(false, PHOTO_UNDER_REVIEW)
       return result(false, '未找到照片信息', { stuNo: student.stuNo })
     },
   },
@@ -148,15 +156,20 @@ export const identitySchoolEndpoints: Record<string, Endpoint> = {
     maxBody: PICTURE_LIMIT,
     async handle(c) {
       if (c.fields.schoolNo && c.fields.schoolNo !== c.schoolNo) return result(false, '学校信息不符')
-      const fileName = text(c.fields.fileData).trim()
-      if (fileName === '') return result(false, '请上传身份证照片')
+      if (!(await cardAuthentication(c.db, c.schoolNo))) return result(false, '该学校无需上传身份证')
+      // A picture by its bytes: a text field, an empty file or a file of another kind is no card.
+      const file = c.files.fileData
+      const type = file ? pictureType(file.data) : undefined
+      if (!file || !type) return result(false, '请上传身份证照片')
+      const fileName = file.name.slice(0, 100) || 'idcard'
       await identity.saveIdCard(c.db, { schoolNo: c.schoolNo, userId: c.userId, fileName, at: c.now })
       return result(true, '身份证上传成功')
     },
   },
   // A verdict binds the student to the account and registers the phone for the
-  // device check, so it is given only to the logged-in user about themselves.
-  // The demo takes any captured picture as the face; the student's record decides.
+  // device check, so it is given only to the logged-in user about themselves. No face
+  // is compared here: the student record's face_match switch stands in for the school's
+  // comparison of the captured face with the standard photo (server/README.md).
   'student/pub/activenew': {
     auth: true,
     maxBody: PICTURE_LIMIT,
@@ -170,6 +183,7 @@ export const identitySchoolEndpoints: Record<string, Endpoint> = {
         return result(false, msg, o)
       }
       if (!imageData.trim()) return fail('未获取到人脸照片')
+      if (!pictureOfBase64(imageData)) return fail('人脸照片格式错误')
       const student = stuNo
         ? await findStudent(c.db, c.schoolNo, stuNo.trim())
         : await studentOf(c.db, c.userId, c.schoolNo)
@@ -177,7 +191,12 @@ export const identitySchoolEndpoints: Record<string, Endpoint> = {
       if (stuName && stuName.trim() !== student.stuName) return fail('学号与姓名不匹配')
       if (bound(student, c.userId)) return fail('该学生已被其他账号认证')
       if (!(await photoOnRecord(c.db, student))) {
-        // No standard photo: a recent identity card of this user stands in for it.
+        // No standard photo. Where the school authenticates by identity card, a recent card of
+        // this user stands in for it; elsewhere the student is bound once the photo review accepts.
+        if (!(await cardAuthentication(c.db, c.schoolNo))) {
+          if (await identity.waitingApply(c.db, c.schoolNo, student.stuNo)) return fail(PHOTO_UNDER_REVIEW)
+          return fail('未找到照片信息，请先上传照片')
+        }
         const since = c.now - ID_CARD_VALID_MS
         if (!(await identity.hasIdCard(c.db, c.schoolNo, c.userId, since))) return fail('未找到照片信息，请先上传照片')
         await identity.setStudentPhoto(c.db, student.id, `${student.stuNo}.png`)
@@ -205,13 +224,8 @@ export async function studentPhotoFile(db: Db, schoolNo: string, parts: string[]
   if (!student || text(student.schoolYear) !== year) return undefined
   const accepted = await identity.acceptedPhoto(db, schoolNo, student.stuNo)
   if (accepted) {
-    const bytes = Buffer.from(accepted.newImg, 'base64')
-    const type = accepted.newImg.startsWith('/9j/')
-      ? 'image/jpeg'
-      : accepted.newImg.startsWith('Qk')
-        ? 'image/bmp'
-        : 'image/png'
-    return { type, body: new Uint8Array(bytes) }
+    const picture = pictureOfBase64(accepted.newImg)
+    if (picture) return { type: picture.type, body: picture.bytes }
   }
   return student.photo ? { type: 'image/png', body: makePng('photo-' + student.photo) } : undefined
 }

@@ -148,6 +148,28 @@ describe('lock users of a lock', () => {
     expect((await post('lockuser/delmylockuser', { id: active.id })).body.success).toBe(true)
   })
 
+  it('keeps nothing pending on a lock that runs no user list after an open', async () => {
+    const { post, api } = await signedIn(ADMIN)
+    const save = (status: number, lockUserId?: number) =>
+      post('lockuser/save', {
+        lockId: 103,
+        lockUserType: 2,
+        lockUserName: '值班密码',
+        lockUserData: '314159',
+        status,
+        ...(lockUserId ? { lockUserId } : {}),
+      })
+    expect((await save(0)).body).toMatchObject({ success: false, msg: '该门锁不支持延时添加，请在门锁旁操作' })
+    expect((await save(1, 4)).body.success).toBe(true)
+    const [kept] = (await post('lockuser/getbymac', { mac: 'C0:00:00:00:00:03' })).body
+    expect((await post('lockuser/delaydelmylockuser', { id: kept.id })).body).toMatchObject({
+      success: false,
+      msg: '该门锁不支持延时删除，请在门锁旁操作',
+    })
+    const rows = await api.query("SELECT status FROM lock_users WHERE lock_no = 'C0:00:00:00:00:03'")
+    expect(rows).toEqual([{ status: 1 }])
+  })
+
   it('refuses the lock users of a lock the user holds no key for', async () => {
     const { post } = await student()
     const res = await post('lockuser/save', {

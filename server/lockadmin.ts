@@ -6,7 +6,7 @@ import * as admin from './areas/lockadmin'
 import { collegeRole } from './areas/management'
 import { lockTypes, pendingLockUsers } from './areas/locks'
 import { adminRole } from './areas/schools'
-import { findLock, isAdmin, mayUseLock } from './access'
+import { covers, dataRole, findLock, keyMoment, mayUseLock, type DataRole } from './access'
 import { forbidden, result, type Ctx, type Endpoint } from './core'
 import type { Lock } from './state'
 
@@ -17,17 +17,23 @@ const macOf = (v: string | undefined) =>
     .trim()
     .toUpperCase()
 const intOf = (v: string | undefined) => (/^\d{1,9}$/.test(String(v ?? '').trim()) ? Number(v) : undefined)
+/** Lock models below this run no user list after an open: a change left for later never goes. */
+const PENDING_FROM_TYPE = 4
 
-/** The endpoint only for an administrator of the answering school. */
-function adminOnly(handle: (c: Ctx) => unknown): Endpoint {
+/** The endpoint only for an administrator of the answering school, handed the data role. */
+function adminOnly(handle: (c: Ctx, role: DataRole) => unknown): Endpoint {
   return {
     auth: true,
     async handle(c) {
-      if (!(await isAdmin(c.db, c.userId, c.schoolNo))) return forbidden()
-      return handle(c)
+      const role = await dataRole(c.db, c.userId, c.schoolNo)
+      if (!role) return forbidden()
+      return handle(c, role)
     },
   }
 }
+
+/** A lock bound to a room outside the data role is not the administrator's to look at or change. */
+const outside = (role: DataRole, lock: Lock | undefined) => !!lock && !covers(role, lock.buildNo)
 
 function bindingOf(lock: Lock, reg: admin.Registration | undefined) {
   return {
@@ -102,7 +108,7 @@ async function ownEntry(c: Ctx) {
         )
   const lock = entry ? await findLock(c.db, c.schoolNo, entry.lockNo) : undefined
   if (!entry || !lock) return { error: result(false, '记录不存在') }
-  if (!(await mayUseLock(c.db, c.userId, lock))) return { error: forbidden() }
+  if (!(await mayUseLock(c.db, c.userId, lock, keyMoment(c)))) return { error: forbidden() }
   return { entry, lock }
 }
 
@@ -118,23 +124,34 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
       userRole: await adminRole(c.db, c.userId, c.schoolNo),
     }
   }),
-  'userdatarole/getdatarole': adminOnly(async (c) => {
-    const builds = await admin.buildingsOf(c.db, c.schoolNo)
-    const areaList = (await admin.areasOf(c.db, c.schoolNo)).map((a) => ({
-      areaNo: a.areaNo,
-      areaName: a.areaName,
-      buildList: builds
-        .filter((b) => b.areaNo === a.areaNo)
-        .map((b) => ({ schoolNo: b.schoolNo, buildNo: b.buildNo, buildName: b.buildName, buildFloorNum: b.floorNum })),
-    }))
-    return { success: true, dormRole: { areaList }, collegeRole: await collegeRole(c.db, c.schoolNo) }
+  // A building's warden sees that building; the colleges are for the school-wide administrators.
+  'userdatarole/getdatarole': adminOnly(async (c, role) => {
+    const builds = (await admin.buildingsOf(c.db, c.schoolNo)).filter((b) => covers(role, b.buildNo))
+    const areaList = (await admin.areasOf(c.db, c.schoolNo))
+      .map((a) => ({
+        areaNo: a.areaNo,
+        areaName: a.areaName,
+        buildList: builds
+          .filter((b) => b.areaNo === a.areaNo)
+          .map((b) => ({
+            schoolNo: b.schoolNo,
+            buildNo: b.buildNo,
+            buildName: b.buildName,
+            buildFloorNum: b.floorNum,
+          })),
+      }))
+      .filter((a) => role.builds === null || a.buildList.length > 0)
+    const collegeList = role.builds === null ? (await collegeRole(c.db, c.schoolNo)).collegeList : []
+    return { success: true, dormRole: { areaList }, collegeRole: { collegeList } }
   }),
-  'school/schoolareatree': adminOnly(async (c) => {
+  'school/schoolareatree': adminOnly(async (c, role) => {
     const school = await c.db.one<{ schoolName: string }>('SELECT school_name FROM schools WHERE school_no = $1', [
       c.schoolNo,
     ])
-    const builds = await admin.buildingsOf(c.db, c.schoolNo)
-    const areas = await admin.areasOf(c.db, c.schoolNo)
+    const builds = (await admin.buildingsOf(c.db, c.schoolNo)).filter((b) => covers(role, b.buildNo))
+    const areas = (await admin.areasOf(c.db, c.schoolNo)).filter(
+      (a) => role.builds === null || builds.some((b) => b.areaNo === a.areaNo),
+    )
     return [
       {
         label: school?.schoolName ?? c.schoolNo,
@@ -151,7 +168,8 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
     success: true,
     secret: await admin.schoolSecret(c.db, c.schoolNo),
   })),
-  'dorm/getbuilddormtree': adminOnly(async (c) => {
+  'dorm/getbuilddormtree': adminOnly(async (c, role) => {
+    if (!covers(role, String(c.fields.buildNo ?? ''))) return forbidden()
     const dormType = intOf(c.fields.dormType)
     const list = await floors(c, String(c.fields.buildNo ?? ''), dormType)
     return {
@@ -170,8 +188,9 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
       })),
     }
   }),
-  'dorm/getfloordormtree': adminOnly(async (c) => {
+  'dorm/getfloordormtree': adminOnly(async (c, role) => {
     if (c.fields.schoolNo && c.fields.schoolNo !== c.schoolNo) return []
+    if (!covers(role, String(c.fields.buildNo ?? ''))) return forbidden()
     const list = await floors(c, String(c.fields.buildNo ?? ''))
     return list.map((f) => ({
       label: floorLabel(f.floorName),
@@ -179,21 +198,34 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
       children: f.rooms.map((r) => ({ label: r.dormName, value: r.dormNo })),
     }))
   }),
-  'doorlock/getlock': adminOnly(async (c) => {
+  'doorlock/getlock': adminOnly(async (c, role) => {
+    if (!covers(role, String(c.fields.buildNo ?? ''))) return forbidden()
     const lock = await admin.lockOfRoom(c.db, c.schoolNo, String(c.fields.buildNo ?? ''), String(c.fields.dormNo ?? ''))
     if (!lock) return ''
     return { ...lock, lockUserList: await pendingLockUsers(c.db, lock.lockNo) }
   }),
-  'doorlock/getdoorlock': adminOnly(async (c) =>
-    binding(c, await admin.lockOfRoom(c.db, c.schoolNo, String(c.fields.buildNo ?? ''), String(c.fields.dormNo ?? ''))),
-  ),
-  'doorlock/getbymac': adminOnly(async (c) => binding(c, await findLock(c.db, c.schoolNo, macOf(c.fields.mac)))),
-  'cblock/getbymac': adminOnly(
-    async (c) => (await admin.registrationByMac(c.db, c.schoolNo, macOf(c.fields.mac))) ?? '',
-  ),
-  'cblock/reg': adminOnly(async (c) => {
+  'doorlock/getdoorlock': adminOnly(async (c, role) => {
+    if (!covers(role, String(c.fields.buildNo ?? ''))) return forbidden()
+    return binding(
+      c,
+      await admin.lockOfRoom(c.db, c.schoolNo, String(c.fields.buildNo ?? ''), String(c.fields.dormNo ?? '')),
+    )
+  }),
+  'doorlock/getbymac': adminOnly(async (c, role) => {
+    const lock = await findLock(c.db, c.schoolNo, macOf(c.fields.mac))
+    return outside(role, lock) ? forbidden() : binding(c, lock)
+  }),
+  // The registration carries the lock's secret.
+  'cblock/getbymac': adminOnly(async (c, role) => {
+    const mac = macOf(c.fields.mac)
+    if (outside(role, await findLock(c.db, c.schoolNo, mac))) return forbidden()
+    return (await admin.registrationByMac(c.db, c.schoolNo, mac)) ?? ''
+  }),
+  'cblock/reg': adminOnly(async (c, role) => {
     const r = await registrationFields(c)
     if (!r) return result(false, '注册信息不完整')
+    // Registering a bound lock again gives it a new secret: only within the data role.
+    if (outside(role, await findLock(c.db, c.schoolNo, r.lockMac))) return forbidden()
     const id = await admin.saveRegistration(c.db, { ...r, schoolNo: c.schoolNo }, c.userId, c.now)
     return result(true, '注册成功', { id })
   }),
@@ -206,12 +238,13 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
     await admin.deleteRegistration(c.db, reg)
     return result(true, '删除成功')
   }),
-  'doorlock/reg': adminOnly(async (c) => {
+  'doorlock/reg': adminOnly(async (c, role) => {
     const f = c.fields
     const reg = await admin.registrationById(c.db, c.schoolNo, intOf(f.lockId) ?? -1)
     if (!reg || macOf(f.lockMac) !== reg.lockMac.toUpperCase()) return result(false, '门锁未注册')
     const room = await admin.findRoom(c.db, c.schoolNo, String(f.buildNo ?? ''), String(f.dormNo ?? ''))
     if (!room) return result(false, '房间不存在')
+    if (!covers(role, room.buildNo)) return forbidden()
     if (await admin.lockOfRoom(c.db, c.schoolNo, room.buildNo, room.dormNo)) return result(false, '该房间已绑定门锁')
     if (await findLock(c.db, c.schoolNo, reg.lockMac)) return result(false, '门锁已绑定其他房间')
     const name =
@@ -221,10 +254,11 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
     await admin.bind(c.db, reg, room, name)
     return result(true, '绑定成功')
   }),
-  'doorlock/unbindlock': adminOnly(async (c) => {
+  'doorlock/unbindlock': adminOnly(async (c, role) => {
     const id = intOf(c.fields.id)
     const lock = id === undefined ? undefined : await admin.lockById(c.db, c.schoolNo, id)
     if (!lock) return result(false, '绑定记录不存在')
+    if (outside(role, lock)) return forbidden()
     await admin.unbind(c.db, c.schoolNo, id!)
     return result(true, '解除绑定成功')
   }),
@@ -241,7 +275,7 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       const lock = await findLock(c.db, c.schoolNo, macOf(c.fields.mac))
       if (!lock) return []
-      if (!(await mayUseLock(c.db, c.userId, lock))) return forbidden()
+      if (!(await mayUseLock(c.db, c.userId, lock, keyMoment(c)))) return forbidden()
       return (await admin.lockUsersOf(c.db, lock.lockNo)).map((u) => ({ ...u, lockId: lock.lockId }))
     },
   },
@@ -251,7 +285,7 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
       const f = c.fields
       const lock = await admin.lockById(c.db, c.schoolNo, intOf(f.lockId) ?? -1)
       if (!lock) return result(false, '门锁不存在')
-      if (!(await mayUseLock(c.db, c.userId, lock))) return forbidden()
+      if (!(await mayUseLock(c.db, c.userId, lock, keyMoment(c)))) return forbidden()
       const type = intOf(f.lockUserType)
       const status = f.status === '0' ? 0 : f.status === '1' ? 1 : undefined
       const slot = f.lockUserId === undefined || f.lockUserId === '' ? null : (intOf(f.lockUserId) ?? -1)
@@ -267,6 +301,8 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
       // Only passwords and cards can wait for the next open: the lock needs the digits or number.
       if (status === 0 && type === 3) return result(false, '指纹需在门锁旁录入')
       if (status === 1 && slot === null) return result(false, '参数错误')
+      if (status === 0 && lock.lockTypeId < PENDING_FROM_TYPE)
+        return result(false, '该门锁不支持延时添加，请在门锁旁操作')
       await admin.addLockUser(c.db, { lockNo: lock.lockNo, userId: c.userId, type, name, status, slot, data })
       return result(true, status === 0 ? '已保存，下次开门时生效' : '保存成功')
     },
@@ -283,13 +319,14 @@ export const lockAdminEndpoints: Record<string, Endpoint> = {
   'lockuser/delaydelmylockuser': {
     auth: true,
     async handle(c) {
-      const { entry, error } = await ownEntry(c)
+      const { entry, lock, error } = await ownEntry(c)
       if (!entry) return error
       // An addition the lock never received has nothing to remove from the lock.
       if (entry.status === 0) {
         await c.db.query('DELETE FROM lock_users WHERE id = $1', [entry.id])
         return result(true, '删除成功')
       }
+      if (lock.lockTypeId < PENDING_FROM_TYPE) return result(false, '该门锁不支持延时删除，请在门锁旁操作')
       await admin.markForRemoval(c.db, entry.id)
       return result(true, '已提交，下次开门时删除')
     },

@@ -2,87 +2,76 @@
 //   PORT (default 8080), HOST (default 127.0.0.1), DIST_DIR (default dist), PUBLIC_ORIGIN (optional, pins the
 //   school servers' addresses instead of taking them from the request's Host header),
 //   DATABASE_URL (a PostgreSQL server) or DATA_DIR (the embedded database's folder,
-//   default .data/pglite).
+//   default .data/pglite), BACKUP_DIR (where backups go; default beside the folder).
+// The backend and its database run in a thread of their own (thread.ts); this thread
+// only serves HTTP, so it accepts connections however busy the database is.
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { serve } from '@hono/node-server'
-import { getConnInfo } from '@hono/node-server/conninfo'
+import { getRequestListener } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
-import { Hono, type Context } from 'hono'
-import { createBackend } from './app'
-import { schools } from './areas/schools'
-import { FolderLocked, openConfigured } from './db/open'
+import { Hono } from 'hono'
+import { dataDir, FolderLocked, lockFolder } from './db/open'
+import { createFront, isLoopback } from './net'
+import { startBackendThread, ThreadFailed, type BackendThread } from './thread'
 
 const port = Number(process.env.PORT) || 8080
 const host = process.env.HOST || '127.0.0.1'
 const distDir = resolve(process.cwd(), process.env.DIST_DIR || 'dist')
+const databaseUrl = process.env.DATABASE_URL || undefined
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+|localhost)$/
-
-export function isLoopback(address: string | undefined): boolean {
-  return !!address && LOOPBACK.test(address)
-}
-
-const remote = (c: Context) => {
+let unlock = () => {}
+const dir = databaseUrl ? undefined : dataDir()
+if (dir) {
   try {
-    return getConnInfo(c).remote.address ?? ''
-  } catch {
-    return ''
-  }
-}
-
-// The state dump and the expiry switch are for tests on this machine only.
-const devRoutes = (c: Context) => isLoopback(host) && isLoopback(remote(c))
-
-let opened
-try {
-  opened = await openConfigured()
-} catch (e) {
-  if (e instanceof FolderLocked) {
-    console.error(e.message)
+    unlock = lockFolder(dir)
+  } catch (e) {
+    console.error(e instanceof FolderLocked ? e.message : `The data folder ${dir} could not be locked: ${e}`)
     process.exit(1)
   }
-  throw e
 }
-const store = opened
 
-const backend = createBackend({
-  db: store.db,
-  devRoutes,
-  clientAddress: remote,
-  origin: process.env.PUBLIC_ORIGIN || undefined,
-  log: (...args) => console.error(...args),
-})
+let thread: BackendThread
 try {
-  await backend.ready
+  thread = await startBackendThread(
+    { dataDir: dir, databaseUrl, origin: process.env.PUBLIC_ORIGIN || undefined, loopbackHost: isLoopback(host) },
+    (line) => console.error(line),
+    (reason) => {
+      console.error(reason)
+      unlock()
+      process.exit(1)
+    },
+  )
 } catch (e) {
-  console.error('The database could not be opened:', e instanceof Error ? e.message : e)
-  await store.close().catch(() => {})
+  console.error(e instanceof ThreadFailed ? e.message : `The backend could not start: ${e}`)
+  unlock()
   process.exit(1)
 }
 
-const root = new Hono()
-const toBackend = (c: Context) => backend.app.fetch(c.req.raw, c.env)
-root.all('/base/*', toBackend)
-root.all('/school/*', toBackend)
-root.all('/__dev/*', toBackend)
-
+const files = new Hono()
 if (existsSync(distDir)) {
   const indexHtml = readFileSync(resolve(distDir, 'index.html'), 'utf8')
-  root.use('/*', serveStatic({ root: distDir }))
+  files.use('/*', serveStatic({ root: distDir }))
   // Any other GET is a screen of the single-page app.
-  root.get('*', (c) => c.html(indexHtml))
+  files.get('*', (c) => c.html(indexHtml))
 } else {
-  root.get('*', (c) => c.text('dist/ not found: run "vite build --mode demo" first (npm start does).', 404))
+  files.get('*', (c) => c.text('dist/ not found: run "vite build --mode demo" first (npm start does).', 404))
 }
 
-const server = serve({ fetch: root.fetch, port, hostname: host }, async (info) => {
-  const shown = host.includes(':') ? `[${host}]` : host
-  console.log(`岚栖智能 development server: http://${shown}:${info.port}/`)
-  console.log(`  data:           ${store.where}`)
-  console.log(`  base server:    http://${shown}:${info.port}/base`)
-  for (const s of await schools(store.db)) {
-    console.log(`  school server:  http://${shown}:${info.port}/school/${s.schoolNo}  (${s.schoolName})`)
+const shown = host.includes(':') ? `[${host}]` : host
+const server = createFront({
+  forward: (r) => thread.fetch(r),
+  files: getRequestListener(files.fetch),
+  fallbackHost: `${shown}:${port}`,
+})
+
+server.listen(port, host, () => {
+  const address = server.address()
+  const at = typeof address === 'object' && address ? address.port : port
+  console.log(`岚栖智能 development server: http://${shown}:${at}/`)
+  console.log(`  data:           ${thread.where}`)
+  console.log(`  base server:    http://${shown}:${at}/base`)
+  for (const s of thread.schools) {
+    console.log(`  school server:  http://${shown}:${at}/school/${s.schoolNo}  (${s.schoolName})`)
   }
   console.log('Demo accounts (password 12345678):')
   console.log('  student        13800000001')
@@ -94,7 +83,9 @@ async function stop() {
   if (stopping) return
   stopping = true
   server.close()
-  await store.close().catch(() => {})
+  server.closeIdleConnections()
+  await thread.close().catch(() => {})
+  unlock()
   process.exit(0)
 }
 process.on('SIGINT', stop)

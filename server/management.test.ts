@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { ADMIN, STUDENT, createClient, signedIn } from './testing'
+import { ADMIN, MORNING, STUDENT, createClient, signedIn } from './testing'
 
 const LAB_301 = 'C0:00:00:00:00:02' // 1001, general room B02/301
+const ROOM_101 = 'C0:00:00:00:00:01' // 1001, student room B01/101
 const ROOM_102 = 'C0:00:00:00:00:04' // 1001, student room B01/102
 const NEWCOMER = '13800000005' // 陈思远, student 2023101 of B01/102, no general room
 const ROOM_ADMIN = '13800000003' // 王建国, administrator of B02/301 and B02/302
@@ -119,11 +120,13 @@ describe('my group', () => {
       '无权设置管理员',
     )
     expect((await roomAdmin.post('dormuser/savebyloginuser', saveFields())).body.success).toBe(true)
-    expect((await roomAdmin.post('dormuser/changestatus', { dormUserId: other.id, status: 0 })).body.success).toBe(true)
 
     const member = await as('13800000004', api)
     expect((await member.post('dormuser/getbyloginuser', room)).body).toHaveLength(list.length + 1)
     expect((await member.post('dormuser/delbyloginuser/' + self.id)).status).toBe(403)
+    // A disabled key no longer shows the room.
+    expect((await roomAdmin.post('dormuser/changestatus', { dormUserId: other.id, status: 0 })).body.success).toBe(true)
+    expect((await member.post('dormuser/getbyloginuser', room)).status).toBe(403)
     const outsider = await as(NEWCOMER, api)
     expect((await outsider.post('dormuser/getbyloginuser', { ...room, dormNo: '401' })).status).toBe(403)
   })
@@ -203,6 +206,38 @@ describe('sign-in statistics', () => {
       dormName: '102',
       majorName: '机械电子工程',
     })
+  })
+
+  it('dates a sign-in after midnight to the day its period starts, after that day’s earlier sign-ins', async () => {
+    const api = createClient()
+    await api.query(`UPDATE sign_settings SET start_time = '06:00', end_time = '08:30' WHERE id = 1`)
+    await api.query(`UPDATE sign_settings SET start_time = '21:00', end_time = '01:00' WHERE id = 3`)
+    const admin = await as(ADMIN, api)
+    const late = await as(STUDENT, api)
+    const user = await as(NEWCOMER, api)
+    const local = (day: number, h: number, min: number) => Date.UTC(2025, 2, day, h - 8, min)
+    const sign = async (who: typeof user, lockNo: string, at: number) => {
+      api.setNow(at)
+      expect((await who.post('signrecord/signbyschool', { schoolNo: '1001', lockNo, location: '' })).body.msg).toBe(
+        '打卡成功',
+      )
+    }
+    await sign(user, ROOM_102, local(3, 7, 0))
+    await sign(user, ROOM_102, local(4, 0, 30)) // the night that began on 3 March
+    await sign(late, ROOM_101, local(4, 0, 45))
+    await sign(user, ROOM_102, local(4, 7, 5))
+
+    const month = (
+      await admin.post('signrecord/getbystuno', { stuNo: '2023101', startTime: '2025-03-1', endTime: '2025-03-31' })
+    ).body
+    expect(month.map((r: any) => r.signTime)).toEqual([
+      '2025-03-03 07:00:00',
+      '2025-03-03 24:30:00',
+      '2025-03-04 07:05:00',
+    ])
+    const cards = (await admin.post('student/getbystunos', { stuNoStr: '2023101,2021001', signDate: '2025-03-03' }))
+      .body
+    expect(cards.map((c: any) => c.attr5)).toEqual(['2025-03-03 07:00:00', '2025-03-03 24:45:00'])
   })
 
   it('pages by 45 with the total over all pages, filtered by status', async () => {
@@ -305,5 +340,49 @@ describe('open records', () => {
     })
     const other = await as(NEWCOMER, api)
     expect((await other.post('lockrecord/getrecordbyschool', { schoolNo: '1001', pageSize: 15 })).body).toEqual([])
+  })
+
+  it('an open sent without its time, as an administrator’s door opening is, shows when it arrived', async () => {
+    const admin = await as(ADMIN)
+    await admin.post('lockrecord/savelockrecord', {
+      schoolNo: '1001',
+      lockNo: ROOM_102,
+      lockSuccess: 1,
+      userName: 10002,
+    })
+    const list = (await admin.post('lockrecord/getrecordbyschool', { schoolNo: '1001', pageSize: 15 })).body
+    // MORNING in the school's zone.
+    expect(list[0]).toMatchObject({ dormName: '102', realName: expect.any(String), lockTime: '2025-03-03 09:30:00' })
+  })
+
+  it('lists by open time: a late offline upload takes its own place; a time ahead of arrival counts as arrival', async () => {
+    const api = createClient()
+    const user = await as(STUDENT, api)
+    const record = (lockTime: string) => ({
+      schoolNo: '1001',
+      lockNo: LAB_301,
+      lockSuccess: 1,
+      userName: 10001,
+      lockTime,
+    })
+    await user.post('lockrecord/savelockrecord', record('2025-03-03 09:29:50'))
+    api.setNow(MORNING + 10 * 60_000)
+    const late = ['2025-03-02 20:00:00', '2099-01-01 00:00:00', '2025-02-30 08:00:00', '2025-03-03 09:35:00']
+    expect(
+      (
+        await api.post('/base/lockrecord/pub/saveofflinerecord', {
+          recordlistStr: JSON.stringify(late.map(record)),
+        })
+      ).body.success,
+    ).toBe(true)
+    const admin = await as(ADMIN, api)
+    const list = (await admin.post('lockrecord/getrecordbyschool', { schoolNo: '1001', pageSize: 15 })).body
+    expect(list.map((r: any) => r.lockTime)).toEqual([
+      '2025-02-30 08:00:00',
+      '2099-01-01 00:00:00',
+      '2025-03-03 09:35:00',
+      '2025-03-03 09:29:50',
+      '2025-03-02 20:00:00',
+    ])
   })
 })

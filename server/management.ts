@@ -1,7 +1,8 @@
 // Management endpoints of a school server: room users (administrators and a room's own
 // administrators), a room's members, the sign-in statistics and leave requests, and the
 // school's open records. Every count and sign state is computed from the stored sign-ins.
-import { isAdmin } from './access'
+import { covers, dataRole, keyMoment, type DataRole } from './access'
+import { holdsKey } from './areas/locks'
 import { findAccount } from './areas/accounts'
 import { addUserSchool } from './areas/schools'
 import { areasOf, buildingsOf, findRoom } from './areas/lockadmin'
@@ -29,18 +30,33 @@ export function dayOf(text: string | undefined): string | undefined {
 
 const field = (c: Ctx, name: string) => String(c.fields[name] ?? '').trim()
 
-/** The room the fields name, with the caller's right over it. */
+/** The room the fields name, with the caller's right over it: an administrator whose data role
+ * covers its building, or the room's own administrator. */
 async function roomRight(c: Ctx, buildNo: string, dormNo: string) {
-  const admin = await isAdmin(c.db, c.userId, c.schoolNo)
+  const admin = covers(await dataRole(c.db, c.userId, c.schoolNo), buildNo)
   const roomAdmin = admin || (await m.isRoomAdmin(c.db, c.userId, c.schoolNo, buildNo, dormNo, localText(c)))
   return { admin, roomAdmin }
 }
 
-/** Who lives in a room or has a key to it may see who else does; so may the school's administrators. */
+/** Who holds a key to a room that counts now may see who else does; so may the administrators
+ * whose data role covers its building. */
 async function mayLookAtRoom(c: Ctx, buildNo: string, dormNo: string) {
+  const room = { schoolNo: c.schoolNo, buildNo, dormNo }
   return (
-    (await m.isRoomMember(c.db, c.userId, c.schoolNo, buildNo, dormNo)) || (await isAdmin(c.db, c.userId, c.schoolNo))
+    covers(await dataRole(c.db, c.userId, c.schoolNo), buildNo) || (await holdsKey(c.db, c.userId, room, keyMoment(c)))
   )
+}
+
+/** Whether the caller looks after a room the user is a room user of: as an administrator whose
+ * data role covers its building, or as the room's own administrator. Such a caller may bring
+ * the user's school membership up to date after changing the user's key. */
+export async function looksAfter(c: Ctx, schoolNo: string, userId: Id): Promise<boolean> {
+  const role = await dataRole(c.db, c.userId, schoolNo)
+  for (const r of await m.roomsOfUser(c.db, userId, schoolNo)) {
+    if (covers(role, r.buildNo)) return true
+    if (await m.isRoomAdmin(c.db, c.userId, schoolNo, r.buildNo, r.dormNo, localText(c))) return true
+  }
+  return false
 }
 
 function roomUserRecord(r: m.RoomUserRow) {
@@ -120,11 +136,16 @@ async function removeRoomUser(c: Ctx, group: boolean) {
   return result(true, '删除成功')
 }
 
-/** A sign-in statistics request: only the school's administrators. */
+/** A request of the school's administrators, answered within the caller's data role. */
 const adminOnly =
-  (handle: (c: Ctx) => Promise<unknown>): Endpoint['handle'] =>
-  async (c) =>
-    (await isAdmin(c.db, c.userId, c.schoolNo)) ? handle(c) : forbidden()
+  (handle: (c: Ctx, role: DataRole) => Promise<unknown>): Endpoint['handle'] =>
+  async (c) => {
+    const role = await dataRole(c.db, c.userId, c.schoolNo)
+    return role ? handle(c, role) : forbidden()
+  }
+
+/** Only the students who live in the data role's buildings (null: the whole school). */
+const students = (role: DataRole) => role.builds
 
 function studentCard(s: m.StudentDayRow) {
   return {
@@ -179,7 +200,8 @@ export const baseManagementEndpoints: Record<string, Endpoint> = {
 export const managementEndpoints: Record<string, Endpoint> = {
   'dormuser/getbybuild': {
     auth: true,
-    handle: adminOnly(async (c) => {
+    handle: adminOnly(async (c, role) => {
+      if (!covers(role, field(c, 'buildNo'))) return forbidden()
       const out: Record<string, unknown[]> = {}
       for (const u of await m.floorUsers(c.db, c.schoolNo, field(c, 'buildNo'), field(c, 'dormFloor'))) {
         ;(out[u.dormNo] ??= []).push({ id: u.id, userId: u.userId, realName: u.realName })
@@ -189,8 +211,10 @@ export const managementEndpoints: Record<string, Endpoint> = {
   },
   'dormuser/getbydorm': {
     auth: true,
-    handle: adminOnly(async (c) =>
-      (await m.roomUsers(c.db, c.schoolNo, field(c, 'buildNo'), field(c, 'dormNo'))).map(roomUserRecord),
+    handle: adminOnly(async (c, role) =>
+      covers(role, field(c, 'buildNo'))
+        ? (await m.roomUsers(c.db, c.schoolNo, field(c, 'buildNo'), field(c, 'dormNo'))).map(roomUserRecord)
+        : forbidden(),
     ),
   },
   'dormuser/getbyloginuser': {
@@ -236,12 +260,14 @@ export const managementEndpoints: Record<string, Endpoint> = {
 
   'countdata/getsigncount': {
     auth: true,
-    handle: adminOnly(async (c) => {
+    handle: adminOnly(async (c, role) => {
       const day = signDay(c)
+      // A building's warden counts by dormitory only, as the data role shows no colleges.
+      const byCollege = role.builds === null
       const [counts, colleges, classes, areas, builds] = await Promise.all([
-        m.signCounts(c.db, c.schoolNo, day),
-        m.collegesOf(c.db, c.schoolNo),
-        m.classesOf(c.db, c.schoolNo),
+        m.signCounts(c.db, c.schoolNo, day, students(role)),
+        byCollege ? m.collegesOf(c.db, c.schoolNo) : [],
+        byCollege ? m.classesOf(c.db, c.schoolNo) : [],
         areasOf(c.db, c.schoolNo),
         buildingsOf(c.db, c.schoolNo),
       ])
@@ -274,7 +300,7 @@ export const managementEndpoints: Record<string, Endpoint> = {
             ...a,
             ...sum(byBuild.filter((r) => r.areaNo === a.areaNo)),
             buildList: builds
-              .filter((b) => b.areaNo === a.areaNo && studentBuilds.has(b.buildNo))
+              .filter((b) => b.areaNo === a.areaNo && studentBuilds.has(b.buildNo) && covers(role, b.buildNo))
               .map((b) => ({ ...b, ...sum(byBuild.filter((r) => r.buildNo === b.buildNo)) })),
           }))
           .filter((a) => a.buildList.length > 0),
@@ -283,29 +309,33 @@ export const managementEndpoints: Record<string, Endpoint> = {
   },
   'student/getsignbydorm': {
     auth: true,
-    handle: adminOnly(async (c) => ({
-      success: true,
-      data: (await m.floorStudents(c.db, c.schoolNo, signDay(c), field(c, 'buildNo'), field(c, 'dormFloor'))).map(
-        studentCard,
-      ),
-    })),
+    handle: adminOnly(async (c, role) =>
+      covers(role, field(c, 'buildNo'))
+        ? {
+            success: true,
+            data: (await m.floorStudents(c.db, c.schoolNo, signDay(c), field(c, 'buildNo'), field(c, 'dormFloor'))).map(
+              studentCard,
+            ),
+          }
+        : forbidden(),
+    ),
   },
   'student/getbystunos': {
     auth: true,
-    handle: adminOnly(async (c) => {
+    handle: adminOnly(async (c, role) => {
       const nos = field(c, 'stuNoStr')
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
         .slice(0, 200)
-      const rows = await m.studentsByNo(c.db, c.schoolNo, signDay(c), nos)
+      const rows = await m.studentsByNo(c.db, c.schoolNo, signDay(c), nos, students(role))
       // In the order asked for.
       return nos.flatMap((no) => rows.filter((r) => r.stuNo === no)).map(studentCard)
     }),
   },
   'student/getsignrecord': {
     auth: true,
-    handle: adminOnly(async (c) => {
+    handle: adminOnly(async (c, role) => {
       const pageSize = Math.min(Math.max(Number(field(c, 'pageSize')) || 45, 1), 200)
       const pageIndex = Math.max(Math.floor(Number(field(c, 'pageIndex')) || 0), 0)
       const status = field(c, 'signStatu')
@@ -318,6 +348,7 @@ export const managementEndpoints: Record<string, Endpoint> = {
           classYear: field(c, 'classYear'),
           classNo: field(c, 'classNo'),
           status: status === '0' || status === '1' ? status : '',
+          builds: students(role),
         },
         pageIndex,
         pageSize,
@@ -327,28 +358,28 @@ export const managementEndpoints: Record<string, Endpoint> = {
   },
   'student/getstubyschool': {
     auth: true,
-    handle: adminOnly(async (c) => ({
+    handle: adminOnly(async (c, role) => ({
       success: true,
-      data: (await m.studentsByNo(c.db, c.schoolNo, today(c), [field(c, 'stuNo')])).map(studentCard),
+      data: (await m.studentsByNo(c.db, c.schoolNo, today(c), [field(c, 'stuNo')], students(role))).map(studentCard),
     })),
   },
   'signrecord/getbystuno': {
     auth: true,
-    handle: adminOnly(async (c) => {
+    handle: adminOnly(async (c, role) => {
       const from = dayOf(field(c, 'startTime'))
       const to = dayOf(field(c, 'endTime'))
       if (!from || !to) return []
       const pad = (n: number) => String(n).padStart(2, '0')
-      return (await m.studentSignIns(c.db, c.schoolNo, field(c, 'stuNo'), from, to)).map((s) => ({
-        signTime: `${s.signDate} ${pad(s.hours)}:${pad(s.minutes)}:00`,
+      return (await m.studentSignIns(c.db, c.schoolNo, field(c, 'stuNo'), from, to, students(role))).map((s) => ({
+        signTime: `${s.signDate} ${pad(Math.floor(s.dayMinute / 60))}:${pad(s.dayMinute % 60)}:00`,
       }))
     }),
   },
   'askleave/getbystu': {
     auth: true,
-    handle: adminOnly(async (c) => {
+    handle: adminOnly(async (c, role) => {
       const day = dayOf(field(c, 'leaveDate'))
-      const student = (await m.studentsByNo(c.db, c.schoolNo, today(c), [field(c, 'stuNo')]))[0]
+      const student = (await m.studentsByNo(c.db, c.schoolNo, today(c), [field(c, 'stuNo')], students(role)))[0]
       const userId = student?.userId
       const note =
         day && userId !== null && userId !== undefined ? await m.leaveNoteOf(c.db, c.schoolNo, userId, day) : null
@@ -382,9 +413,14 @@ export const managementEndpoints: Record<string, Endpoint> = {
     async handle(c) {
       if (field(c, 'schoolNo') && field(c, 'schoolNo') !== c.schoolNo) return []
       const limit = Math.min(Math.max(Number(field(c, 'pageSize')) || 15, 1), 100)
-      // Administrators see every open of the school; anybody else only their own.
-      const only: Id | null = (await isAdmin(c.db, c.userId, c.schoolNo)) ? null : c.userId
-      return m.latestOpens(c.db, c.schoolNo, limit, only)
+      // Administrators see the opens of their data role's rooms beside their own; anybody else only their own.
+      const role = await dataRole(c.db, c.userId, c.schoolNo)
+      const rows = await m.latestOpens(c.db, c.schoolNo, limit, c.userId, role ? role.builds : [])
+      // A record without its own time (the administrators' opens send none) shows when it arrived.
+      return rows.map(({ openedAt, ...row }) => ({
+        ...row,
+        lockTime: row.lockTime || localDateTime(Number(openedAt), c.settings.timezoneOffsetMinutes),
+      }))
     },
   },
 }

@@ -1,85 +1,24 @@
 // The backend as a process: killed at any moment and started again on its data
-// folder, every reply it sent is still true; refused bodies over a real socket.
-import { spawn, type ChildProcess } from 'node:child_process'
+// folder, every reply it sent is still true; its folder lock; refused bodies over a real socket.
+import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
-import { createServer } from 'node:net'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PASSWORD, STUDENT } from './testing'
-import { md5Hex } from './util'
+import { freePort, loginAt, postForm, startProcess, stopProcess, type Running } from './processKit'
+import { postOverSocket, STUDENT } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01'
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
+const post = postForm
+const login = async (url: string) => {
+  const l = await loginAt(url, STUDENT)
+  return { ...l, school: l.school['1001'] }
 }
-
-interface Running {
-  url: string
-  child: ChildProcess
-  output: () => string
-}
-
-/** One node process (no wrapper to outlive a kill) running server/main.ts on the folder. */
-async function start(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout!.on('data', (d) => (out += d))
-  child.stderr!.on('data', (d) => (out += d))
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited: ${out}`)
-    try {
-      if ((await fetch(`${url}/base/baseserverurl/pub/getbaseserverurl`, { method: 'POST' })).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`backend did not start: ${out}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return { url, child, output: () => out }
-}
-
-function kill(r: Running, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-  return new Promise((resolve) => {
-    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve()
-    r.child.once('exit', () => resolve())
-    r.child.kill(signal)
-  })
-}
-
-const form = (data: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
-
-async function post(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: form(data),
-  })
-  return res.json()
-}
-
-async function login(url: string) {
-  const res = await post(`${url}/base/login`, { userName: STUDENT, userPwd: md5Hex(PASSWORD) })
-  const user = res.o
-  const base = { token_userId: String(user.userId), token_data: user.token }
-  const list = await post(`${url}/base/userschool/getbyuserid`, { userId: user.userId }, base)
-  const entry = list.find((s: { schoolNo: string }) => s.schoolNo === '1001')
-  return { user, base, school: { ...base, token_data: entry.token } }
-}
+const start = (dataDir: string, port: number, env: Record<string, string> = {}) =>
+  startProcess({ DATA_DIR: dataDir, ...env }, port)
+const kill = (r: Running, signal: NodeJS.Signals = 'SIGKILL') => stopProcess(r, signal)
 
 const dirs: string[] = []
 const running: Running[] = []
@@ -143,10 +82,14 @@ describe('killed and started again', { timeout: SLOW }, () => {
     await kill(second, 'SIGTERM')
   })
 
-  it('refuses a second backend on the same folder with a clear message', async () => {
+  it('runs on a folder reached through a symbolic link and refuses a second backend on it by either path', async () => {
     const dir = folder()
+    mkdirSync(dir)
+    const link = `${dir}-link`
+    symlinkSync(dir, link)
     // The folder lock is the embedded database's, also in a run against a server.
-    const first = track(await start(dir, await freePort(), { DATABASE_URL: '' }))
+    const first = track(await start(link, await freePort(), { DATABASE_URL: '' }))
+    expect((await post(`${first.url}/base/baseserverurl/pub/getbaseserverurl`, {})).length).toBeGreaterThan(0)
     const second = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, DATABASE_URL: '', PORT: String(await freePort()), DATA_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -166,37 +109,24 @@ describe('refused bodies over a real socket', { timeout: SLOW }, () => {
     server = track(await start(folder(), await freePort()))
   }, SLOW)
 
-  /** A raw request; resolves with the status and headers of the reply, whatever happens to the upload. */
-  function send(path: string, headers: Record<string, string>, body: (write: (b: Buffer) => boolean) => void) {
-    return new Promise<{ status: number; connection: string | undefined; text: string }>((resolve, reject) => {
-      const req = request(`${server.url}${path}`, { method: 'POST', headers }, (res) => {
-        let text = ''
-        res.on('data', (d) => (text += d))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, text }))
-      })
-      req.on('error', reject)
-      body((b) => req.write(b))
-      req.end()
-    })
-  }
-
   it.each([
-    ['a declared length over the limit', { 'content-length': String(8 * 1024 * 1024) }, 1],
-    ['a chunked body over the limit', { 'transfer-encoding': 'chunked' }, 48],
-  ])('answers %s with 413 and Connection: close, and the next request is served', async (_, headers, chunks) => {
-    const res = await send(
-      '/base/lockrecord/pub/saveofflinerecord',
-      { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      (write) => {
-        for (let i = 0; i < chunks; i++) write(Buffer.alloc(64 * 1024, 0x61))
-      },
-    ).catch((e) => ({ status: -1, connection: String(e), text: '' }))
-    if (res.status !== -1) {
-      expect(res.status).toBe(413)
-      expect(res.connection).toBe('close')
-      expect(JSON.parse(res.text)).toMatchObject({ success: false, msg: '请求内容过大' })
-    }
-    const next = await post(`${server.url}/base/baseserverurl/pub/getbaseserverurl`, {})
-    expect(next.length).toBeGreaterThan(0)
-  })
+    ['a chunked body', false, 2 * 1024 * 1024 + 64 * 1024],
+    ['a declared length', true, 0],
+  ])(
+    'answers %s over the limit with 413 while the client is still sending, and serves the next request',
+    async (_, declare, before) => {
+      const port = Number(new URL(server.url).port)
+      const res = await postOverSocket(port, '/base/lockrecord/pub/saveofflinerecord', {
+        before,
+        after: 3 * 1024 * 1024,
+        declare,
+      })
+      expect(res.reply).toMatch(/^HTTP\/1\.1 413/)
+      expect(res.reply.toLowerCase()).toContain('connection: close')
+      expect(JSON.parse(res.reply.slice(res.reply.indexOf('{')))).toMatchObject({ success: false, msg: '请求内容过大' })
+      expect(res.sendError).toBe('')
+      const next = await post(`${server.url}/base/baseserverurl/pub/getbaseserverurl`, {})
+      expect(next.length).toBeGreaterThan(0)
+    },
+  )
 })

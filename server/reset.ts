@@ -1,8 +1,9 @@
 // `npm run db:reset`: puts the backend's database back to the seed. The embedded
-// one's folder is removed (refused while a backend holds it); on a PostgreSQL
-// server (DATABASE_URL) every table of the schema is dropped. Both are then
-// migrated and seeded again.
+// one's folder is removed (refused while a backend holds it), damaged or not; on a
+// PostgreSQL server (DATABASE_URL) its schema is dropped with everything in it. Both are
+// then migrated and seeded again.
 import { rmSync } from 'node:fs'
+import { serverTarget } from './db/backup'
 import { openPostgres } from './db/db'
 import { migrate } from './db/migrate'
 import { dataDir, FolderLocked, lockFolder, openConfigured } from './db/open'
@@ -11,7 +12,8 @@ import { loadSeed } from './db/seed'
 try {
   if (process.env.DATABASE_URL) {
     const db = openPostgres(process.env.DATABASE_URL, 1)
-    await db.script('DROP SCHEMA public CASCADE; CREATE SCHEMA public;')
+    const { schema } = serverTarget(process.env.DATABASE_URL)
+    await db.script(`DROP SCHEMA IF EXISTS "${schema}" CASCADE; CREATE SCHEMA "${schema}";`)
     await db.close()
   } else {
     const dir = dataDir()

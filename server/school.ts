@@ -2,14 +2,14 @@
 // Door records, sign-ins and lock-user reports live in doors.ts.
 import { schoolToken } from './areas/accounts'
 import * as content from './areas/content'
-import { holdsAnyKey, pendingLockUsers, userLocks } from './areas/locks'
+import { holdsAnyKey, userLocksWithPending } from './areas/locks'
 import { addUserSchool, adminRole, findSchool, studentOf, studentsOf } from './areas/schools'
 import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core'
 import type { Db } from './db/db'
 import { contentSchoolEndpoints } from './content'
 import { doorEndpoints } from './doors'
-import { managementEndpoints } from './management'
+import { looksAfter, managementEndpoints } from './management'
 import { identitySchoolEndpoints } from './identity'
 import { lockAdminEndpoints } from './lockadmin'
 import type { Id } from './state'
@@ -21,29 +21,41 @@ async function roleOf(db: Db, userId: Id, schoolNo: string) {
   return { userRole: student || holdsKey ? 1 : 0, adminRole: await adminRole(db, userId, schoolNo) }
 }
 
+/** The user a sync names: the caller, or a user of a room the caller looks after; undefined for anyone else. */
+async function syncedUser(c: Ctx, schoolNo: string): Promise<Id | undefined> {
+  const named = String(c.fields.userId ?? '').trim()
+  if (isSelf(c, named)) return c.userId
+  if (!/^\d{1,9}$/.test(named)) return undefined
+  return (await looksAfter(c, schoolNo, Number(named))) ? Number(named) : undefined
+}
+
 /**
  * `userschool/syndata`: add the school to the user's school list. The server
  * decides from the user's role, not from the `isAdd` the app computed.
  */
 export async function synData(c: Ctx) {
   const schoolNo = c.fields.schoolNo ?? ''
-  if (!isSelf(c, c.fields.userId)) return forbidden()
   if (!(await findSchool(c.db, schoolNo))) return result(false, '学校不存在')
-  const role = await roleOf(c.db, c.userId, schoolNo)
-  if (role.userRole <= 0 && role.adminRole <= 0) return result(false, '您在该学校没有身份信息')
-  await addUserSchool(c.db, c.userId, schoolNo)
-  await schoolToken(c.db, c.settings.tokenKey, c.session, schoolNo)
+  const userId = await syncedUser(c, schoolNo)
+  if (userId === undefined) return forbidden()
+  const role = await roleOf(c.db, userId, schoolNo)
+  if (role.userRole <= 0 && role.adminRole <= 0) {
+    return result(false, userId === c.userId ? '您在该学校没有身份信息' : '该用户在该学校没有身份信息')
+  }
+  await addUserSchool(c.db, userId, schoolNo)
+  if (userId === c.userId) await schoolToken(c.db, c.settings.tokenKey, c.session, schoolNo)
   return result(true, '同步成功')
 }
 
 export const schoolEndpoints: Record<string, Endpoint> = {
   getuserrole: {
     auth: true,
-    handle(c) {
-      if (!isSelf(c, c.fields.userId)) return forbidden()
+    async handle(c) {
+      const userId = await syncedUser(c, c.schoolNo)
+      if (userId === undefined) return forbidden()
       // A school token answers about its own school only: no role anywhere else.
       if (c.fields.schoolNo && c.fields.schoolNo !== c.schoolNo) return { userRole: 0, adminRole: 0 }
-      return roleOf(c.db, c.userId, c.schoolNo)
+      return roleOf(c.db, userId, c.schoolNo)
     },
   },
   'userschool/syndata': { auth: true, handle: (c) => synData(c) },
@@ -58,12 +70,7 @@ export const schoolEndpoints: Record<string, Endpoint> = {
   'dormuser/getuserlock': {
     auth: true,
     async handle(c) {
-      const out = []
-      const at = localDateTime(c.now, c.settings.timezoneOffsetMinutes)
-      for (const lock of await userLocks(c.db, c.userId, c.schoolNo, at)) {
-        out.push({ ...lock, lockUserList: await pendingLockUsers(c.db, lock.lockNo) })
-      }
-      return out
+      return userLocksWithPending(c.db, c.userId, c.schoolNo, localDateTime(c.now, c.settings.timezoneOffsetMinutes))
     },
   },
   'student/checkdevice': {

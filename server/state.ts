@@ -155,7 +155,7 @@ export interface Seed {
   leaves: Leave[]
   basicData: BasicData[]
   adverts: Advert[]
-  userAds: { id: Id; adId: Id; schoolNo: string }[]
+  userAds: { id: Id; adId: Id; schoolNo: string; userId: Id }[]
   baseImages: Record<string, unknown>[]
   indexImages: (Record<string, unknown> & { schoolNo: string; imagePosition: string })[]
   tips: { id: Id; schoolNo: string; content: string; enabled: number }[]

@@ -1,4 +1,5 @@
-// Generated static files: pictures, head pictures, student photos and the two agreement pages.
+// Generated static files: pictures, head pictures, student photos, the two agreement pages and
+// the demo's offer pages.
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +9,7 @@ import { headImage } from './areas/profile'
 import { pictureCaption } from './areas/content'
 import type { Db } from './db/db'
 import { studentPhotoFile } from './identity'
+import { OFFER_PAGES } from './offerPages'
 import { escapeXml, makePng, makeSvg } from './util'
 
 export interface StaticFile {
@@ -39,7 +41,8 @@ async function picture(name: string, caption: () => Promise<string>): Promise<St
   return { type: 'image/png', body: makePng(name) }
 }
 
-const PAGES: Record<string, { title: string; sections: [string, string][] }> = {
+const PAGES: Record<string, { title: string; picture?: string; sections: [string, string][] }> = {
+  ...OFFER_PAGES,
   'fwxy.html': {
     title: '岚栖智能服务协议',
     sections: [
@@ -76,16 +79,17 @@ function page(name: string): StaticFile | undefined {
   // Own keys only: "constructor" and the like are no pages.
   const p = Object.prototype.hasOwnProperty.call(PAGES, name) ? PAGES[name] : undefined
   if (!p) return undefined
+  const picture = p.picture ? `<img src="images/${escapeXml(p.picture)}" alt="${escapeXml(p.title)}">\n` : ''
   const body = p.sections.map(([h, t]) => `<h2>${escapeXml(h)}</h2>\n<p>${escapeXml(t)}</p>`).join('\n')
   return {
     type: 'text/html; charset=utf-8',
     body: `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeXml(p.title)}</title>
-<style>body{font-family:sans-serif;margin:16px;line-height:1.6;color:#333}h1{font-size:20px}h2{font-size:16px;margin-top:20px}</style>
+<style>body{font-family:sans-serif;margin:16px;line-height:1.6;color:#333}h1{font-size:20px}h2{font-size:16px;margin-top:20px}img{display:block;width:100%;border-radius:10px}</style>
 </head><body>
 <h1>${escapeXml(p.title)}</h1>
-${body}
+${picture}${body}
 </body></html>
 `,
   }

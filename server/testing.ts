@@ -10,6 +10,16 @@ export const PASSWORD = '12345678'
 /** 2025-03-03 09:30 in the seed's zone (UTC+8): inside period 1 of school 1001, outside both of 1002. */
 export const MORNING = Date.UTC(2025, 2, 3, 1, 30)
 
+/** Small pictures that are pictures by their bytes: a JPEG (start and end markers around its
+ * header) and a 1×1 PNG as Base64. */
+export const JPEG_BYTES = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+  0x00, 0xff, 0xd9,
+])
+export const JPEG_BASE64 = Buffer.from(JPEG_BYTES).toString('base64')
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+
 export interface Answer {
   status: number
   session: string | null
@@ -97,4 +107,70 @@ export async function signedIn(tel = STUDENT, api = createClient()) {
   const h = session.school['1001']
   const post = (path: string, data: Record<string, string | number> = {}) => api.post('/school/1001/' + path, data, h)
   return { api, ...session, h, post }
+}
+
+export interface SocketAnswer {
+  /** Everything the server sent, as text (status line, headers, body). */
+  reply: string
+  /** What went wrong while still sending after the reply came ('' when nothing did). */
+  sendError: string
+  /** Bytes of the body the socket took. */
+  sent: number
+}
+
+/**
+ * A POST over a raw socket that goes on sending its body after the server replied, as a
+ * phone still uploading does: `before` bytes, then (once the reply is in) `after` more.
+ * `declare`: a Content-Length of the whole body, else chunked. Resolves when the server has
+ * closed the connection.
+ */
+export async function postOverSocket(
+  port: number,
+  path: string,
+  o: { before: number; after: number; declare?: boolean },
+): Promise<SocketAnswer> {
+  const { connect } = await import('node:net')
+  // A client busy sending does not stop at the server's end of its reply.
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true })
+  let reply = ''
+  let sendError = ''
+  let sent = 0
+  let replied: () => void = () => {}
+  const hasReply = new Promise<void>((r) => (replied = r))
+  const closed = new Promise<void>((r) => socket.once('close', () => r()))
+  socket.on('data', (d) => {
+    reply += d
+    if (/\r\n\r\n[\s\S]*\}/.test(reply)) replied()
+  })
+  socket.on('error', (e) => (sendError ||= (e as NodeJS.ErrnoException).code ?? e.message))
+  socket.on('end', replied)
+  const chunk = Buffer.alloc(64 * 1024, 0x61)
+  const write = (b: Buffer | string) =>
+    new Promise<boolean>((r) => {
+      if (socket.destroyed || !socket.writable) return r(false)
+      socket.write(b, (e) => r(!e))
+    })
+  const body = async (n: number) => {
+    for (let left = n; left > 0 && !sendError; left -= chunk.length) {
+      const part = chunk.subarray(0, Math.min(chunk.length, left))
+      if (
+        !(await write(
+          o.declare ? part : Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]),
+        ))
+      )
+        break
+      sent += part.length
+    }
+  }
+  const length = o.declare ? `Content-Length: ${o.before + o.after}` : 'Transfer-Encoding: chunked'
+  await write(
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${length}\r\n\r\n`,
+  )
+  await body(o.before)
+  await hasReply
+  await body(o.after)
+  if (!o.declare) await write('0\r\n\r\n')
+  socket.end()
+  await closed
+  return { reply, sendError, sent }
 }

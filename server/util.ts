@@ -44,6 +44,17 @@ export function localDateTime(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/** A "yyyy-MM-dd hh:mm:ss" text of a fixed zone (minutes east of UTC) as ms; undefined unless a real moment. */
+export function parseLocalDateTime(text: unknown, offsetMinutes: number): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(String(text ?? '').trim())
+  if (!m) return undefined
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number)
+  const ms = Date.UTC(y, mo - 1, d, h, mi, se)
+  // Rolled over (a 31 February, a 24:00): no such moment.
+  if (localDateTime(ms, 0) !== String(text).trim()) return undefined
+  return ms - offsetMinutes * 60000
+}
+
 export function shiftDate(date: string, days: number): string {
   const d = new Date(date + 'T00:00:00Z')
   d.setUTCDate(d.getUTCDate() + days)
@@ -199,4 +210,43 @@ export function makePng(seedText: string, size = 96): Uint8Array {
     chunk('IDAT', zlibStored(raw)),
     chunk('IEND', new Uint8Array(0)),
   ])
+}
+
+export type PictureType = 'image/jpeg' | 'image/png' | 'image/bmp' | 'image/webp'
+
+const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to))
+
+/** Whether the bytes hold `pattern` (latin text) at or after `from`. */
+function holds(bytes: Uint8Array, pattern: string, from: number): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(pattern, from, 'latin1') >= 0
+}
+
+/**
+ * The kind of picture these bytes are, told by their structure rather than by a file name or
+ * a claimed type: a JPEG (start and end of image markers; phones may add data after the end),
+ * a PNG (signature, header and end chunk), a BMP (header with a known info size) or a WEBP.
+ * Anything else, an empty file or a text among them, is undefined.
+ */
+export function pictureType(b: Uint8Array): PictureType | undefined {
+  const n = b.length
+  if (n >= 8 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && holds(b, '\xff\xd9', 3)) return 'image/jpeg'
+  if (n >= 57 && ascii(b, 1, 4) === 'PNG' && b[0] === 0x89 && ascii(b, 12, 16) === 'IHDR') {
+    return holds(b, 'IEND', 16) ? 'image/png' : undefined
+  }
+  if (n >= 30 && ascii(b, 0, 2) === 'BM' && [12, 40, 52, 56, 108, 124].includes(b[14] | (b[15] << 8))) {
+    return 'image/bmp'
+  }
+  if (n >= 20 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' && ascii(b, 12, 15) === 'VP8') {
+    return 'image/webp'
+  }
+  return undefined
+}
+
+/** A picture sent as Base64 text (no data-URL prefix): its bytes and kind, or undefined. */
+export function pictureOfBase64(text: string): { type: PictureType; bytes: Uint8Array } | undefined {
+  const t = text.replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t) || t.length % 4 !== 0) return undefined
+  const bytes = new Uint8Array(Buffer.from(t, 'base64'))
+  const type = pictureType(bytes)
+  return type ? { type, bytes } : undefined
 }

@@ -1,5 +1,13 @@
 // Accounts, password hashes, sessions and the tokens of a login.
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto'
 import type { Db } from '../db/db'
 import type { Id } from '../state'
 import { randomToken } from '../util'
@@ -29,32 +37,77 @@ export interface SessionRow {
 
 // scrypt with the usual interactive cost (16 MB, a few tens of ms).
 const COST = { N: 16384, r: 8, p: 1 }
+const MAXMEM = 64 * 1024 * 1024
 
 /** The stored form of what the phone sends as its password (the MD5 text, case-insensitive). */
 export function hashPassword(phoneDigest: string, cost = COST): string {
   const salt = randomBytes(16)
-  const key = scryptSync(phoneDigest.trim().toLowerCase(), salt, 32, { ...cost, maxmem: 64 * 1024 * 1024 })
-  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
+  const key = scryptSync(normal(phoneDigest), salt, 32, { ...cost, maxmem: MAXMEM })
+  return stored(cost, salt, key)
 }
 
-let dummy: string | undefined
-/** As slow as a real check, for a login name of no account (the reply time tells nothing). */
-export function verifyNothing(phoneDigest: string): false {
-  verifyPassword((dummy ??= hashPassword('0'.repeat(32))), phoneDigest)
-  return false
+const normal = (phoneDigest: string) => phoneDigest.trim().toLowerCase()
+const stored = (cost: typeof COST, salt: Buffer, key: Buffer) =>
+  `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
+
+function parseStored(text: string) {
+  const [alg, n, r, p, salt, key] = text.split('$')
+  if (alg !== 'scrypt' || !salt || !key) return undefined
+  const options: ScryptOptions = { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }
+  return { salt: Buffer.from(salt, 'base64'), want: Buffer.from(key, 'base64'), options }
 }
 
-export function verifyPassword(stored: string, phoneDigest: string): boolean {
-  const [alg, n, r, p, salt, key] = stored.split('$')
-  if (alg !== 'scrypt' || !salt || !key) return false
-  const want = Buffer.from(key, 'base64')
-  const got = scryptSync(phoneDigest.trim().toLowerCase(), Buffer.from(salt, 'base64'), want.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: 64 * 1024 * 1024,
-  })
-  return timingSafeEqual(want, got)
+export function verifyPassword(text: string, phoneDigest: string): boolean {
+  const s = parseStored(text)
+  if (!s) return false
+  return timingSafeEqual(s.want, scryptSync(normal(phoneDigest), s.salt, s.want.length, s.options))
+}
+
+/** How the backend hashes and checks passwords. */
+export interface Passwords {
+  hash(phoneDigest: string): Promise<string>
+  verify(stored: string, phoneDigest: string): Promise<boolean>
+  /** As slow as a real check, for a login name of no account (the reply time tells nothing). */
+  verifyNothing(phoneDigest: string): Promise<false>
+}
+
+const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, length, options, (e, key) => (e ? reject(e) : resolve(key))),
+  )
+
+const NOTHING = '0'.repeat(32)
+let dummy: Promise<string> | undefined
+let dummyNow: string | undefined
+
+/** scrypt on Node's thread pool: a login never stops the backend from answering others. */
+export const scryptPasswords: Passwords = {
+  async hash(phoneDigest) {
+    const salt = randomBytes(16)
+    return stored(COST, salt, await scryptAsync(normal(phoneDigest), salt, 32, { ...COST, maxmem: MAXMEM }))
+  },
+  async verify(text, phoneDigest) {
+    const s = parseStored(text)
+    if (!s) return false
+    return timingSafeEqual(s.want, await scryptAsync(normal(phoneDigest), s.salt, s.want.length, s.options))
+  },
+  async verifyNothing(phoneDigest) {
+    await scryptPasswords.verify(await (dummy ??= scryptPasswords.hash(NOTHING)), phoneDigest)
+    return false
+  },
+}
+
+/**
+ * The same hashes computed before the promise is handed back, for tests under simulated
+ * time: their clock does not move while a hash is on the thread pool.
+ */
+export const immediatePasswords: Passwords = {
+  hash: async (phoneDigest) => hashPassword(phoneDigest),
+  verify: async (text, phoneDigest) => verifyPassword(text, phoneDigest),
+  async verifyNothing(phoneDigest) {
+    verifyPassword((dummyNow ??= hashPassword(NOTHING)), phoneDigest)
+    return false
+  },
 }
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -138,6 +191,43 @@ export async function sessionOf(db: Db, token: string, schoolNo: string): Promis
      WHERE t.token_hash = $1 AND t.school_no = $2`,
     [h, schoolNo],
   )
+}
+
+export interface SignedIn {
+  session: SessionRow
+  /** The account is gone or disabled. */
+  disabled: boolean
+}
+
+/**
+ * `sessionOf` with its account's state, in one statement: every request with a login asks
+ * it first, so it is one round trip to the database.
+ */
+export async function signedIn(db: Db, token: string, schoolNo: string): Promise<SignedIn | undefined> {
+  const h = tokenHash(token)
+  const cols = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
+  const gone = 'coalesce(a.disabled, true) AS disabled'
+  const row =
+    schoolNo === ''
+      ? await db.one<SessionRow & { disabled: boolean; pick: number }>(
+          `SELECT ${cols}, NULL AS scope, ${gone}, 0 AS pick FROM sessions s
+             LEFT JOIN accounts a ON a.user_id = s.user_id WHERE s.token_hash = $1
+           UNION ALL
+           SELECT ${cols}, t.school_no AS scope, ${gone}, 1 AS pick FROM school_tokens t
+             JOIN sessions s ON s.id = t.session_id LEFT JOIN accounts a ON a.user_id = s.user_id
+            WHERE t.token_hash = $1
+           ORDER BY pick LIMIT 1`,
+          [h],
+        )
+      : await db.one<SessionRow & { disabled: boolean; pick: number }>(
+          `SELECT ${cols}, ${gone} FROM school_tokens t JOIN sessions s ON s.id = t.session_id
+             LEFT JOIN accounts a ON a.user_id = s.user_id
+            WHERE t.token_hash = $1 AND t.school_no = $2`,
+          [h, schoolNo],
+        )
+  if (!row) return undefined
+  const { disabled, pick: _pick, scope, ...session } = row
+  return { session: scope ? { ...session, scope } : session, disabled }
 }
 
 /**

@@ -69,11 +69,13 @@ export async function advertExists(db: Db, id: string): Promise<boolean> {
   return !!(await db.one('SELECT 1 AS x FROM adverts WHERE id = $1', [Number(id)]))
 }
 
-export async function userAds(db: Db, adId: string, schoolNo: string) {
-  if (!/^\d{1,9}$/.test(adId.trim())) return []
-  return db.query<{ id: Id; adId: Id; schoolNo: string }>(
-    `SELECT id, ad_id, school_no FROM user_ads WHERE ad_id = $1 AND ($2 = '' OR school_no = $2) ORDER BY id`,
-    [Number(adId), schoolNo],
+/** The user's advert switches for an advert (in one school, or any when schoolNo is ''). */
+export async function userAds(db: Db, adId: string, schoolNo: string, userId: string) {
+  if (!/^\d{1,9}$/.test(adId.trim()) || !/^\d{1,9}$/.test(userId.trim())) return []
+  return db.query<{ id: Id; adId: Id; schoolNo: string; userId: Id }>(
+    `SELECT id, ad_id, school_no, user_id FROM user_ads
+     WHERE ad_id = $1 AND user_id = $3 AND ($2 = '' OR school_no = $2) ORDER BY id`,
+    [Number(adId), schoolNo, Number(userId)],
   )
 }
 

@@ -103,6 +103,14 @@ export async function acceptedPhoto(db: Db, schoolNo: string, stuNo: string): Pr
   )
 }
 
+/** Whether an application for the student waits for its review. */
+export async function waitingApply(db: Db, schoolNo: string, stuNo: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 AS x FROM photo_applies WHERE school_no = $1 AND stu_no = $2 AND apply_status = 0', [
+    schoolNo,
+    stuNo,
+  ]))
+}
+
 /** Files an application; one still waiting for the same student and user is replaced. */
 export async function saveApply(
   db: Db,

@@ -32,27 +32,54 @@ export async function findLockAnywhere(db: Db, lockNo: string): Promise<Lock[]> 
   return db.query<Lock>(`${LOCK} WHERE upper(l.lock_no) = upper($1) ORDER BY l.lock_id`, [want])
 }
 
-/** A room key counts inside its validity period ("yyyy-MM-dd hh:mm:ss" texts, '' unbounded)
- * at the moment `$n` names; an empty moment leaves the period unchecked. */
-const validAt = (d: string, n: number) =>
-  `($${n} = '' OR ((${d}.start_time = '' OR ${d}.start_time <= $${n}) AND (${d}.end_time = '' OR ${d}.end_time >= $${n})))`
+/** A room key counts while enabled and inside its validity period ("yyyy-MM-dd hh:mm:ss" texts,
+ * '' unbounded) at the moment `$n` names. */
+export const validKey = (d: string, n: number) =>
+  `(${d}.status = 1 AND (${d}.start_time = '' OR ${d}.start_time <= $${n}) AND (${d}.end_time = '' OR ${d}.end_time >= $${n}))`
 
-/** Locks of the rooms the user holds an enabled key for in a school, valid at `at`. */
-export async function userLocks(db: Db, userId: Id, schoolNo: string, at = ''): Promise<Lock[]> {
+/** Locks of the rooms the user holds a key for in a school that counts at `at`. */
+export async function userLocks(db: Db, userId: Id, schoolNo: string, at: string): Promise<Lock[]> {
   return db.query<Lock>(
     `${LOCK} WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
-       AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND d.status = 1
-       AND ${validAt('d', 3)})
+       AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND ${validKey('d', 3)})
      ORDER BY l.lock_id`,
     [userId, schoolNo, at],
   )
 }
 
-export async function holdsKey(db: Db, userId: Id, lock: Lock, at = ''): Promise<boolean> {
+/** The changes still to be written to a lock, as `pendingLockUsers` gives them, for each row of locks `l`. */
+const PENDING_OF_LOCK = `(SELECT coalesce(json_agg(json_build_object('id', u.id, 'lockNo', u.lock_no, 'userId', u.user_id,
+    'lockUserType', u.lock_user_type, 'lockUserName', u.lock_user_name, 'status', u.status,
+    'lockUserId', u.lock_user_id, 'lockUserData', u.lock_user_data) ORDER BY u.id), '[]'::json)
+  FROM lock_users u WHERE upper(u.lock_no) = upper(l.lock_no) AND u.status IN (0, -1))`
+
+/** `userLocks`, each with its `lockUserList` of pending changes: the lock list in one statement. */
+export async function userLocksWithPending(
+  db: Db,
+  userId: Id,
+  schoolNo: string,
+  at: string,
+): Promise<(Lock & { lockUserList: LockUser[] })[]> {
+  return db.query(
+    `${LOCK.replace(' FROM locks l', `, ${PENDING_OF_LOCK} AS lock_user_list FROM locks l`)}
+     WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
+       AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND ${validKey('d', 3)})
+     ORDER BY l.lock_id`,
+    [userId, schoolNo, at],
+  )
+}
+
+/** Whether the user holds a key to the room that counts at `at`. */
+export async function holdsKey(
+  db: Db,
+  userId: Id,
+  room: Pick<Lock, 'schoolNo' | 'buildNo' | 'dormNo'>,
+  at: string,
+): Promise<boolean> {
   const row = await db.one(
     `SELECT 1 AS x FROM dorm_users d WHERE d.user_id = $1 AND d.school_no = $2 AND d.build_no = $3 AND d.dorm_no = $4
-     AND d.status = 1 AND ${validAt('d', 5)} LIMIT 1`,
-    [userId, lock.schoolNo, lock.buildNo, lock.dormNo, at],
+     AND ${validKey('d', 5)} LIMIT 1`,
+    [userId, room.schoolNo, room.buildNo, room.dormNo, at],
   )
   return !!row
 }

@@ -16,6 +16,11 @@ export type Throttle = { ok: true } | { ok: false; retryAfterMs: number }
 export async function checkThrottle(db: Db, name: string, address: string, now: number): Promise<Throttle> {
   await db.query('SELECT pg_advisory_xact_lock(7269101, hashtext($1))', [name])
   if (address) await db.query('SELECT pg_advisory_xact_lock(7269102, hashtext($1))', [address])
+  return throttled(db, name, address, now)
+}
+
+/** The same count without the locks: a quick refusal before any slow work. */
+export async function throttled(db: Db, name: string, address: string, now: number): Promise<Throttle> {
   const since = now - WINDOW_MS
   const waits: number[] = []
   const byName = await db.query<{ at: number }>(

@@ -73,6 +73,13 @@ export const memberOfRoom = (db: Db, userId: Id, schoolNo: string, buildNo: stri
     [userId, schoolNo, buildNo, dormNo],
   )
 
+/** The rooms of a school the user has a room user record of (enabled or not). */
+export const roomsOfUser = (db: Db, userId: Id, schoolNo: string) =>
+  db.query<{ buildNo: string; dormNo: string }>(
+    'SELECT DISTINCT build_no, dorm_no FROM dorm_users WHERE user_id = $1 AND school_no = $2',
+    [userId, schoolNo],
+  )
+
 export const isRoomMember = async (db: Db, userId: Id, schoolNo: string, buildNo: string, dormNo: string) =>
   !!(await memberOfRoom(db, userId, schoolNo, buildNo, dormNo))
 
@@ -161,13 +168,22 @@ export interface StudentDayRow {
 }
 
 /**
+ * Minutes from the start of a sign-in's day (`si`, its period `ss`): past 24 hours for the part
+ * of a period across midnight after midnight, so 00:30 of the night that began at 21:00 comes
+ * after the evening and reads "24:30" of the day the period starts.
+ */
+const DAY_MINUTE = `(si.hours * 60 + si.minutes + CASE WHEN ss.start_time ~ '^[0-9]{1,2}:[0-9]{2}$' THEN
+    CASE WHEN si.hours * 60 + si.minutes < split_part(ss.start_time, ':', 1)::int * 60
+      + split_part(ss.start_time, ':', 2)::int THEN 1440 ELSE 0 END ELSE 0 END)`
+
+/**
  * The day's state of the students `where` selects ($1 the school, $2 the day; the
  * caller's own parameters follow). Sign-ins are the ones the door service posted.
  */
 function studentDaySql(where: string, tail = ''): string {
   return `WITH signed AS (
-      SELECT user_id, min(hours * 60 + minutes) AS m FROM sign_ins
-      WHERE school_no = $1 AND sign_date = $2 GROUP BY user_id
+      SELECT si.user_id, min(${DAY_MINUTE}) AS m FROM sign_ins si LEFT JOIN sign_settings ss ON ss.id = si.setting_id
+      WHERE si.school_no = $1 AND si.sign_date = $2 GROUP BY si.user_id
     )
     SELECT s.stu_no, s.stu_name, s.school_no, s.user_id,
       p.college_no, COALESCE(co.college_name, s.extra->>'collegeName', '') AS college_name,
@@ -196,8 +212,19 @@ export const floorStudents = (db: Db, schoolNo: string, day: string, buildNo: st
     [schoolNo, day, buildNo, floorNo],
   )
 
-export const studentsByNo = (db: Db, schoolNo: string, day: string, stuNos: string[]) =>
-  db.query<StudentDayRow>(studentDaySql('s.stu_no = ANY($3::text[])'), [schoolNo, day, stuNos])
+/** Buildings a data role limits students to: null for the whole school. */
+type Builds = string[] | null
+
+/** Students of the data role: those living in its buildings ($n the buildings, null for all). */
+const inBuilds = (n: number) => `($${n}::text[] IS NULL OR p.build_no = ANY($${n}::text[]))`
+
+export const studentsByNo = (db: Db, schoolNo: string, day: string, stuNos: string[], builds: Builds) =>
+  db.query<StudentDayRow>(studentDaySql(`s.stu_no = ANY($3::text[]) AND ${inBuilds(4)}`), [
+    schoolNo,
+    day,
+    stuNos,
+    builds,
+  ])
 
 export const roomStudents = (db: Db, schoolNo: string, buildNo: string, dormNo: string, day: string) =>
   db.query<StudentDayRow>(studentDaySql('p.build_no = $3 AND p.dorm_no = $4', 'ORDER BY s.stu_no'), [
@@ -213,6 +240,7 @@ export interface StudentFilter {
   classNo: string
   /** '' all, '0' not signed in, '1' signed in */
   status: string
+  builds: Builds
 }
 
 /** One page of a college's (grade's, class's) students with the total over all pages. */
@@ -224,21 +252,18 @@ export async function studentPage(
   pageIndex: number,
   pageSize: number,
 ): Promise<{ rows: StudentDayRow[]; total: number }> {
+  const selected = `SELECT * FROM (${studentDaySql(
+    `($3 = '' OR p.college_no = $3) AND ($4 = '' OR cl.class_year = $4) AND ($5 = '' OR p.class_no = $5)
+      AND ${inBuilds(7)}`,
+  )}) x WHERE ($6 = '' OR ($6 = '1') = (x.attr5 <> ''))`
+  const params = [schoolNo, day, f.collegeNo, f.classYear, f.classNo, f.status, f.builds]
   const rows = await db.query<StudentDayRow & { total: number }>(
-    `SELECT *, count(*) OVER ()::int AS total FROM (${studentDaySql(
-      `($3 = '' OR p.college_no = $3) AND ($4 = '' OR cl.class_year = $4) AND ($5 = '' OR p.class_no = $5)`,
-    )}) x WHERE ($6 = '' OR ($6 = '1') = (x.attr5 <> ''))
-    ORDER BY x.class_no, x.stu_no LIMIT $7 OFFSET $8`,
-    [schoolNo, day, f.collegeNo, f.classYear, f.classNo, f.status, pageSize, pageIndex * pageSize],
+    `SELECT *, count(*) OVER ()::int AS total FROM (${selected}) y ORDER BY y.class_no, y.stu_no LIMIT $8 OFFSET $9`,
+    [...params, pageSize, pageIndex * pageSize],
   )
   if (rows.length || pageIndex === 0) return { rows, total: rows[0]?.total ?? 0 }
   // A page past the end still reports the total.
-  const all = await db.one<{ total: number }>(
-    `SELECT count(*)::int AS total FROM (${studentDaySql(
-      `($3 = '' OR p.college_no = $3) AND ($4 = '' OR cl.class_year = $4) AND ($5 = '' OR p.class_no = $5)`,
-    )}) x WHERE ($6 = '' OR ($6 = '1') = (x.attr5 <> ''))`,
-    [schoolNo, day, f.collegeNo, f.classYear, f.classNo, f.status],
-  )
+  const all = await db.one<{ total: number }>(`SELECT count(*)::int AS total FROM (${selected}) y`, params)
   return { rows, total: all?.total ?? 0 }
 }
 
@@ -251,8 +276,8 @@ export interface CountRow {
   signCount: number
 }
 
-/** Students and those signed in on the day, per class and per building. */
-export const signCounts = (db: Db, schoolNo: string, day: string) =>
+/** Students (of the data role) and those signed in on the day, per class and per building. */
+export const signCounts = (db: Db, schoolNo: string, day: string, builds: Builds) =>
   db.query<CountRow>(
     `WITH signed AS (SELECT DISTINCT user_id FROM sign_ins WHERE school_no = $1 AND sign_date = $2)
      SELECT p.college_no, p.class_no, p.area_no, p.build_no, count(*)::int AS stu_count,
@@ -260,19 +285,21 @@ export const signCounts = (db: Db, schoolNo: string, day: string) =>
      FROM students s
      JOIN student_places p ON p.school_no = s.school_no AND p.stu_no = s.stu_no
      LEFT JOIN signed sg ON sg.user_id = s.user_id
-     WHERE s.school_no = $1
+     WHERE s.school_no = $1 AND ${inBuilds(3)}
      GROUP BY GROUPING SETS ((p.college_no, p.class_no), (p.area_no, p.build_no))`,
-    [schoolNo, day],
+    [schoolNo, day, builds],
   )
 
-/** Sign-in times of a student between two days (inclusive), oldest first. */
-export const studentSignIns = (db: Db, schoolNo: string, stuNo: string, from: string, to: string) =>
-  db.query<{ signDate: string; hours: number; minutes: number }>(
-    `SELECT si.sign_date, si.hours, si.minutes FROM sign_ins si
+/** Sign-ins of a student between two days (inclusive), oldest first, each with its minute of the day. */
+export const studentSignIns = (db: Db, schoolNo: string, stuNo: string, from: string, to: string, builds: Builds) =>
+  db.query<{ signDate: string; dayMinute: number }>(
+    `SELECT si.sign_date, ${DAY_MINUTE} AS day_minute FROM sign_ins si
      JOIN students s ON s.school_no = si.school_no AND s.user_id = si.user_id
-     WHERE si.school_no = $1 AND s.stu_no = $2 AND si.sign_date >= $3 AND si.sign_date <= $4
-     ORDER BY si.sign_date, si.hours, si.minutes`,
-    [schoolNo, stuNo, from, to],
+     JOIN student_places p ON p.school_no = s.school_no AND p.stu_no = s.stu_no
+     LEFT JOIN sign_settings ss ON ss.id = si.setting_id
+     WHERE si.school_no = $1 AND s.stu_no = $2 AND si.sign_date >= $3 AND si.sign_date <= $4 AND ${inBuilds(5)}
+     ORDER BY si.sign_date, day_minute`,
+    [schoolNo, stuNo, from, to, builds],
   )
 
 // ---- leave requests ----
@@ -307,17 +334,22 @@ export interface OpenListRow {
   dormName: string
   realName: string
   lockTime: string
+  /** When the door was opened (when the record arrived, for one that says nothing), ms. */
+  openedAt: number | string
 }
 
-/** The latest successful opens of a school (of one user when `userId` is given). */
-export const latestOpens = (db: Db, schoolNo: string, limit: number, userId: Id | null) =>
+/** The latest successful opens of a school by open time: the user's own and those of the rooms
+ * of `builds` (null: every room of the school). */
+export const latestOpens = (db: Db, schoolNo: string, limit: number, userId: Id, builds: Builds) =>
   db.query<OpenListRow>(
     `SELECT COALESCE(l.build_name, '') AS build_name, COALESCE(l.dorm_name, '') AS dorm_name,
-       COALESCE(a.real_name, '') AS real_name, COALESCE(o.fields->>'lockTime', '') AS lock_time
+       COALESCE(a.real_name, o.fields->>'openWay', '') AS real_name, COALESCE(o.fields->>'lockTime', '') AS lock_time,
+       o.opened_at
      FROM open_records o
      LEFT JOIN locks l ON l.school_no = o.school_no AND upper(l.lock_no) = upper(o.lock_no)
      LEFT JOIN accounts a ON a.user_id = o.user_id
-     WHERE o.school_no = $1 AND ($3::int IS NULL OR o.user_id = $3) AND COALESCE(o.fields->>'lockSuccess', '1') = '1'
-     ORDER BY o.received_at DESC, o.id DESC LIMIT $2`,
-    [schoolNo, limit, userId],
+     WHERE o.school_no = $1 AND ($4::text[] IS NULL OR o.user_id = $3 OR l.build_no = ANY($4::text[]))
+       AND COALESCE(o.fields->>'lockSuccess', '1') = '1'
+     ORDER BY o.opened_at DESC, o.id DESC LIMIT $2`,
+    [schoolNo, limit, userId, builds],
   )

@@ -2,7 +2,7 @@
 // and account destruction.
 import type { Db } from '../db/db'
 import type { Id } from '../state'
-import { expireUser, hashPassword } from './accounts'
+import { expireUser } from './accounts'
 
 /** Whether a phone number is someone's login (as number or as login name). */
 export async function telTaken(db: Db, tel: string, except?: Id): Promise<boolean> {
@@ -12,11 +12,12 @@ export async function telTaken(db: Db, tel: string, except?: Id): Promise<boolea
   ))
 }
 
-export async function createAccount(db: Db, a: { tel: string; realName: string; phoneDigest: string }): Promise<Id> {
+/** `passwordHash`: the stored form of the phone's password (`Passwords.hash`). */
+export async function createAccount(db: Db, a: { tel: string; realName: string; passwordHash: string }): Promise<Id> {
   const row = await db.one<{ userId: Id }>(
     `INSERT INTO accounts (user_name, user_tel, password_hash, real_name, nick_name)
      VALUES ($1, $1, $2, $3, $3) RETURNING user_id`,
-    [a.tel, hashPassword(a.phoneDigest), a.realName],
+    [a.tel, a.passwordHash, a.realName],
   )
   return row!.userId
 }
@@ -29,8 +30,8 @@ export async function accountByTel(db: Db, tel: string): Promise<{ userId: Id } 
 }
 
 /** A new password ends every login made with the old one. */
-export async function setPassword(db: Db, userId: Id, phoneDigest: string, now: number) {
-  await db.query('UPDATE accounts SET password_hash = $2 WHERE user_id = $1', [userId, hashPassword(phoneDigest)])
+export async function setPassword(db: Db, userId: Id, passwordHash: string, now: number) {
+  await db.query('UPDATE accounts SET password_hash = $2 WHERE user_id = $1', [userId, passwordHash])
   await expireUser(db, userId, now)
 }
 
@@ -40,6 +41,15 @@ export async function setTel(db: Db, userId: Id, tel: string) {
     'UPDATE accounts SET user_name = CASE WHEN user_name = user_tel THEN $2 ELSE user_name END, user_tel = $2 WHERE user_id = $1',
     [userId, tel],
   )
+}
+
+/** Ends every live login of the user but one. */
+export async function endOtherLogins(db: Db, userId: Id, keep: number, now: number) {
+  await db.query('UPDATE sessions SET expires_at = $3 WHERE user_id = $1 AND id <> $2 AND expires_at > $3', [
+    userId,
+    keep,
+    now,
+  ])
 }
 
 export async function saveHeadImage(db: Db, userId: Id, contentType: string, data: Uint8Array, now: number) {

@@ -5,7 +5,8 @@ import type { Id, LockUserReport, SignIn } from '../state'
 
 export interface OpenRecord {
   recordId: string | null
-  kind: 'online' | 'offline'
+  /** 'lock': a record of the lock's own log. */
+  kind: 'online' | 'offline' | 'lock'
   schoolNo: string
   lockNo: string
   userId: Id | null
@@ -15,6 +16,8 @@ export interface OpenRecord {
   sender: string
   fields: Record<string, unknown>
   receivedAt: number
+  /** When the door was opened (the list's order). */
+  openedAt: number
 }
 
 /**
@@ -23,8 +26,9 @@ export interface OpenRecord {
  */
 export async function saveOpenRecord(db: Db, r: OpenRecord): Promise<boolean> {
   const rows = await db.query(
-    `INSERT INTO open_records (record_id, kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields, received_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) ON CONFLICT (record_id) DO NOTHING RETURNING id`,
+    `INSERT INTO open_records (record_id, kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields,
+       received_at, opened_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (record_id) DO NOTHING RETURNING id`,
     [
       r.recordId,
       r.kind,
@@ -37,6 +41,7 @@ export async function saveOpenRecord(db: Db, r: OpenRecord): Promise<boolean> {
       r.sender,
       JSON.stringify(r.fields),
       r.receivedAt,
+      r.openedAt,
     ],
   )
   return rows.length > 0
@@ -46,20 +51,34 @@ export async function recordById(db: Db, recordId: string): Promise<{ sign: numb
   return db.one('SELECT sign, kind FROM open_records WHERE record_id = $1', [recordId])
 }
 
-/** Offline records received since `since`, from one sender address or for one lock. */
-export async function countOffline(db: Db, by: { sender?: string; lockNo?: string; since: number }): Promise<number> {
-  if (by.lockNo !== undefined) {
-    const r = await db.one<{ n: number }>(
-      "SELECT count(*)::int AS n FROM open_records WHERE kind = 'offline' AND upper(lock_no) = upper($1) AND received_at >= $2",
-      [by.lockNo, by.since],
-    )
-    return r?.n ?? 0
-  }
+/** Offline records a batch brought since `since` (stored or refused), from one sender address. */
+export async function receiptsFrom(db: Db, sender: string, since: number): Promise<number> {
   const r = await db.one<{ n: number }>(
-    "SELECT count(*)::int AS n FROM open_records WHERE kind = 'offline' AND sender = $1 AND received_at >= $2",
-    [by.sender ?? '', by.since],
+    'SELECT count(*)::int AS n FROM offline_receipts WHERE sender = $1 AND received_at >= $2',
+    [sender, since],
   )
   return r?.n ?? 0
+}
+
+/** The same, per lock as the records name it (upper-case), for the locks given. */
+export async function receiptsFor(db: Db, lockNos: string[], since: number): Promise<Map<string, number>> {
+  const rows = await db.query<{ lockNo: string; n: number }>(
+    `SELECT upper(lock_no) AS lock_no, count(*)::int AS n FROM offline_receipts
+     WHERE upper(lock_no) = ANY($1::text[]) AND received_at >= $2 GROUP BY upper(lock_no)`,
+    [lockNos, since],
+  )
+  return new Map(rows.map((r) => [r.lockNo, r.n]))
+}
+
+/** Notes the records a batch brought; receipts older than `forgetBefore` go. */
+export async function saveReceipts(db: Db, sender: string, lockNos: string[], at: number, forgetBefore: number) {
+  if (lockNos.length > 0) {
+    await db.query(
+      'INSERT INTO offline_receipts (sender, lock_no, received_at) SELECT $1, l, $3 FROM unnest($2::text[]) AS l',
+      [sender, lockNos, at],
+    )
+  }
+  await db.query('DELETE FROM offline_receipts WHERE received_at < $1', [forgetBefore])
 }
 
 export async function knownRecordIds(db: Db, ids: string[]): Promise<Set<string>> {

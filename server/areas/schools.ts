@@ -26,11 +26,24 @@ export async function addUserSchool(db: Db, userId: Id, schoolNo: string) {
 }
 
 export async function adminRole(db: Db, userId: Id, schoolNo: string): Promise<number> {
-  const row = await db.one<{ adminRole: number }>(
-    'SELECT admin_role FROM admins WHERE user_id = $1 AND school_no = $2',
+  return (await adminScope(db, userId, schoolNo))?.adminRole ?? 0
+}
+
+/** The user's administrator record of a school with the buildings it is limited to (null: none, the whole school). */
+export async function adminScope(
+  db: Db,
+  userId: Id,
+  schoolNo: string,
+): Promise<{ adminRole: number; builds: string[] | null } | undefined> {
+  const rows = await db.query<{ adminRole: number; buildNo: string | null }>(
+    `SELECT a.admin_role, b.build_no FROM admins a
+     LEFT JOIN admin_buildings b ON b.user_id = a.user_id AND b.school_no = a.school_no
+     WHERE a.user_id = $1 AND a.school_no = $2 ORDER BY b.build_no`,
     [userId, schoolNo],
   )
-  return row?.adminRole ?? 0
+  if (rows.length === 0) return undefined
+  const builds = rows.flatMap((r) => (r.buildNo === null ? [] : [r.buildNo]))
+  return { adminRole: rows[0].adminRole, builds: builds.length ? builds : null }
 }
 
 const STUDENT = `SELECT id, school_no, stu_no, stu_name, user_id, attr1, photo, device, face_match, extra FROM students`

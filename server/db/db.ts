@@ -1,10 +1,13 @@
 // The backend's one way to its database: parameterised SQL on PostgreSQL, either the
 // embedded PGlite (a data folder, or in memory for tests) or a server through node-postgres.
 // Columns are snake_case in SQL; rows come back with camelCase keys (jsonb values as stored).
-import { PGlite } from '@electric-sql/pglite'
+// Statements are prepared once per connection and reused: the planner's work is done once.
+import { PGlite, parse as pgParse, protocol } from '@electric-sql/pglite'
+import { readsOnly } from './request'
 import pg from 'pg'
 
 export type Row = Record<string, unknown>
+type Message = Parameters<typeof pgParse.parseResults>[0][number]
 
 export interface Db {
   /** One statement with $1, $2, ... parameters; the rows it returns. */
@@ -19,7 +22,12 @@ export interface Db {
   readonly kind: 'pglite' | 'postgres'
 }
 
-const camel = (key: string) => key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())
+const camelNames = new Map<string, string>()
+const camel = (key: string) => {
+  let out = camelNames.get(key)
+  if (out === undefined) camelNames.set(key, (out = key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())))
+  return out
+}
 
 function camelRows<T>(rows: Row[]): T[] {
   return rows.map((r) => {
@@ -29,55 +37,226 @@ function camelRows<T>(rows: Row[]): T[] {
   })
 }
 
+/** Statements worth preparing: plain reads and writes. Anything else (DDL, SET) runs unprepared
+ * and makes the statements prepared before it be prepared again, since it may change what they return. */
+const PREPARABLE = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH|VALUES)\b/i
+
+/** Names prepared statements per text; a schema change starts a new generation of names. */
+class Statements {
+  private names = new Map<string, string>()
+  private generation = 0
+  private next = 0
+  /** The statement's name, or undefined when it should not be prepared (and invalidates the rest). */
+  name(sql: string): string | undefined {
+    if (!PREPARABLE.test(sql)) {
+      this.reset()
+      return undefined
+    }
+    let n = this.names.get(sql)
+    if (n === undefined) {
+      // A bounded cache: the backend's statements are a fixed set, but nothing must grow without end.
+      if (this.names.size >= 2000) this.reset()
+      this.names.set(sql, (n = `lq${this.generation}_${++this.next}`))
+    }
+    return n
+  }
+  reset() {
+    this.names.clear()
+    this.generation++
+  }
+}
+
 interface Runner {
-  query(sql: string, params?: unknown[]): Promise<{ rows: Row[] }>
-  exec(sql: string): Promise<unknown>
+  query(sql: string, params: unknown[]): Promise<Row[]>
+  exec(sql: string): Promise<void>
 }
 
 function wrap(kind: Db['kind'], run: Runner, tx: Db['tx'], close: () => Promise<void>): Db {
   const db: Db = {
     kind,
     async query<T>(sql: string, params: unknown[] = []) {
-      return camelRows<T>((await run.query(sql, params)).rows)
+      return camelRows<T>(await run.query(sql, params))
     },
     async one<T>(sql: string, params: unknown[] = []) {
       return (await db.query<T>(sql, params))[0]
     },
     tx,
-    async script(sql: string) {
-      await run.exec(sql)
-    },
+    script: (sql) => run.exec(sql),
     close,
   }
   return db
 }
 
-/** A PGlite database already opened; the Db owns it and closes it. */
+/** A transaction's own Db: a transaction inside it is the same one; unusable once it ended. */
+function txDbOf(kind: Db['kind'], run: Runner, isOpen: () => boolean): Db {
+  const guard = (): void => {
+    if (!isOpen()) throw new Error('The transaction has already ended')
+  }
+  const guarded: Runner = {
+    query: (s, p) => (guard(), run.query(s, p)),
+    exec: (s) => (guard(), run.exec(s)),
+  }
+  const t: Db = wrap(
+    kind,
+    guarded,
+    (f) => f(t),
+    async () => {},
+  )
+  return t
+}
+
+/** One holder at a time, in the order they asked. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve()
+  acquire(): Promise<() => void> {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const ready = this.tail.then(() => release)
+    this.tail = this.tail.then(() => held)
+    return ready
+  }
+}
+
+const concat = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+/**
+ * A PGlite database already opened; the Db owns it and closes it. PGlite has one
+ * connection: a transaction holds it, and statements outside wait until it ends.
+ */
 export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db {
   let closed = false
-  const runner: Runner = { query: (s, p) => lite.query(s, p), exec: (s) => lite.exec(s) }
-  return wrap(
-    'pglite',
-    runner,
-    (fn) =>
-      lite.transaction(async (t) => {
-        const inner: Runner = { query: (s, p) => t.query(s, p), exec: (s) => t.exec(s) }
-        // A transaction inside a transaction is the same one.
-        const txDb: Db = wrap(
-          'pglite',
-          inner,
-          (f) => f(txDb),
-          async () => {},
-        )
-        return fn(txDb)
-      }),
-    async () => {
-      if (closed) return
-      closed = true
-      await lite.close()
-      await onClose?.()
+  const mutex = new Mutex()
+  const statements = new Statements()
+  const shapes = new Map<string, { types: number[]; rows?: Message }>()
+  const wire = protocol.serialize
+
+  /** A statement of the simple protocol (BEGIN, COMMIT): its command tag. */
+  async function control(sql: string): Promise<string | undefined> {
+    const res = await lite.execProtocol(wire.query(sql), { syncToFs: sql !== 'BEGIN' })
+    const done = res.messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined
+    return done?.text
+  }
+
+  // Parse once per statement (with its parameter types), then bind and execute in one call;
+  // `begin` opens a transaction in the same call.
+  async function run(sql: string, params: unknown[], inTx: boolean, begin = false): Promise<Row[]> {
+    const name = statements.name(sql)
+    if (name === undefined) {
+      if (begin) await control('BEGIN')
+      const res = await lite.query<Row>(sql, params)
+      shapes.clear()
+      return res.rows
+    }
+    let shape = shapes.get(name)
+    if (!shape) {
+      const described = await lite.execProtocol(
+        concat([wire.parse({ name, text: sql }), wire.describe({ type: 'S', name }), wire.sync()]),
+        { syncToFs: false },
+      )
+      // The statement's parameter types, and the shape of its rows, kept for every later run.
+      shape = {
+        types: pgParse.parseDescribeStatementResults(described.messages),
+        rows: described.messages.find((m) => m.name === 'rowDescription'),
+      }
+      shapes.set(name, shape)
+    }
+    const { types: paramTypes, rows } = shape
+    const values = params.map((v, i) => {
+      if (v === null || v === undefined) return null
+      const serialize = lite.serializers[paramTypes[i]]
+      return serialize ? serialize(v) : String(v)
+    })
+    const res = await lite.execProtocol(
+      concat([
+        ...(begin ? [wire.query('BEGIN')] : []),
+        wire.bind({ statement: name, values: values as string[] }),
+        wire.execute({}),
+        wire.sync(),
+      ]),
+      // Nothing to write back after a read; a write outside a transaction is its own commit.
+      { syncToFs: !inTx && !readsOnly(sql) },
+    )
+    const own = begin ? res.messages.slice(res.messages.findIndex((m) => m.name === 'readyForQuery') + 1) : res.messages
+    const messages = rows ? [rows, ...own] : own
+    return (pgParse.parseResults(messages, lite.parsers)[0]?.rows ?? []) as Row[]
+  }
+
+  const outside: Runner = {
+    async query(sql, params) {
+      const release = await mutex.acquire()
+      try {
+        return await run(sql, params, false)
+      } finally {
+        release()
+      }
     },
-  )
+    async exec(sql) {
+      const release = await mutex.acquire()
+      try {
+        await lite.exec(sql)
+        statements.reset()
+        shapes.clear()
+      } finally {
+        release()
+      }
+    },
+  }
+
+  async function tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const release = await mutex.acquire()
+    let open = true
+    // BEGIN goes with the transaction's first statement; one that runs none needs neither.
+    let begun = false
+    const first = () => !begun && (begun = true)
+    try {
+      const inner: Runner = {
+        query: (s, p) => run(s, p, true, first()),
+        exec: async (s) => {
+          if (first()) await control('BEGIN')
+          await lite.exec(s)
+          statements.reset()
+          shapes.clear()
+        },
+      }
+      let out: T
+      try {
+        out = await fn(txDbOf('pglite', inner, () => open))
+      } catch (e) {
+        open = false
+        if (begun) await control('ROLLBACK').catch(() => {})
+        throw e
+      }
+      open = false
+      // A statement that failed inside turns COMMIT into ROLLBACK: nothing was kept.
+      if (begun && (await control('COMMIT')) === 'ROLLBACK') {
+        throw new Error('The transaction was rolled back after a failed statement')
+      }
+      return out
+    } finally {
+      open = false
+      release()
+    }
+  }
+
+  return wrap('pglite', outside, tx, async () => {
+    if (closed) return
+    closed = true
+    const release = await mutex.acquire()
+    try {
+      await lite.close()
+    } finally {
+      release()
+    }
+    await onClose?.()
+  })
 }
 
 /** Opens (or creates) an embedded database in `dataDir`; in memory without one. */
@@ -104,28 +283,43 @@ export function openPostgres(url: string, max = 10, schema?: string): Db {
   })
   // An idle connection that dies must not take the process with it.
   pool.on('error', () => {})
+  const statements = new Statements()
+  const on = (q: pg.Pool | pg.PoolClient): Runner => ({
+    async query(sql, params) {
+      const name = statements.name(sql)
+      const res = await q.query(name ? { name, text: sql, values: params } : { text: sql, values: params })
+      return res.rows
+    },
+    async exec(sql) {
+      await q.query(sql)
+      statements.reset()
+    },
+  })
   return wrap(
     'postgres',
-    { query: (s, p) => pool.query(s, p), exec: (s) => pool.query(s) },
+    on(pool),
     async (fn) => {
       const client = await pool.connect()
-      const inner: Runner = { query: (s, p) => client.query(s, p), exec: (s) => client.query(s) }
-      const txDb: Db = wrap(
-        'postgres',
-        inner,
-        (f) => f(txDb),
-        async () => {},
-      )
+      let open = true
+      let broken = false
       try {
         await client.query('BEGIN')
-        const out = await fn(txDb)
-        await client.query('COMMIT')
+        let out
+        try {
+          out = await fn(txDbOf('postgres', on(client), () => open))
+        } catch (e) {
+          open = false
+          await client.query('ROLLBACK').catch(() => (broken = true))
+          throw e
+        }
+        open = false
+        const done = await client.query('COMMIT')
+        if (done.command === 'ROLLBACK') throw new Error('The transaction was rolled back after a failed statement')
         return out
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw e
       } finally {
-        client.release()
+        open = false
+        // A connection that could not even roll back is not handed out again.
+        client.release(broken)
       }
     },
     () => pool.end(),

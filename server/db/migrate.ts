@@ -38,3 +38,14 @@ export async function migrate(db: Db, migrations = migrationFiles()): Promise<st
     return applied
   })
 }
+
+/** The migrations not yet applied; `fresh` when the database has none applied (nothing in it to lose). */
+export async function pendingMigrations(
+  db: Db,
+  migrations = migrationFiles(),
+): Promise<{ pending: string[]; fresh: boolean }> {
+  const table = await db.one<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t")
+  if (!table?.t) return { pending: migrations.map((m) => m.name), fresh: true }
+  const done = new Set((await db.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name))
+  return { pending: migrations.filter((m) => !done.has(m.name)).map((m) => m.name), fresh: done.size === 0 }
+}

@@ -283,8 +283,8 @@ export async function loadSeed(
     await insert(
       t,
       'user_ads',
-      ['id', 'ad_id', 'school_no'],
-      s.userAds.map((x) => [x.id, x.adId, text(x.schoolNo)]),
+      ['id', 'ad_id', 'school_no', 'user_id'],
+      s.userAds.map((x) => [x.id, x.adId, text(x.schoolNo), x.userId]),
     )
     await insert(
       t,

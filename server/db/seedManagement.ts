@@ -16,6 +16,8 @@ interface ClassSeed {
 
 export interface ManagementSeed {
   accounts: { userId: number; userTel: string; realName: string; nickName: string; email: string }[]
+  /** Administrators whose data role is one building. */
+  wardens: { userId: number; schoolNo: string; buildNo: string }[]
   areas: { schoolNo: string; areaNo: string; areaName: string }[]
   buildings: { schoolNo: string; areaNo: string; buildNo: string; buildName: string; floorNum: number }[]
   studentBuildings: {
@@ -157,6 +159,18 @@ export async function loadManagementSeed(
     ],
     seed.accounts.map((a) => [a.userId, a.userTel, a.userTel, password, a.realName, a.nickName, a.email]),
   )
+  for (const w of seed.wardens) {
+    await db.query('INSERT INTO admins (user_id, school_no, admin_role) VALUES ($1, $2, 1)', [w.userId, w.schoolNo])
+    await db.query('INSERT INTO admin_buildings (user_id, school_no, build_no) VALUES ($1, $2, $3)', [
+      w.userId,
+      w.schoolNo,
+      w.buildNo,
+    ])
+    await db.query('INSERT INTO user_schools (user_id, school_no) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+      w.userId,
+      w.schoolNo,
+    ])
+  }
   await insertColumns(
     db,
     'areas',
@@ -478,8 +492,8 @@ async function loadOpens(db: Db, now: number, offset: number) {
     const at = now - 3600_000 - Math.floor((i + unit('open', i)) * 7 * 3600_000)
     const lockTime = localDateTime(at, offset)
     await db.query(
-      `INSERT INTO open_records (kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields, received_at)
-       VALUES ('online', '1001', $1, $2, 85, '85', 0, '', $3, $4)`,
+      `INSERT INTO open_records (kind, school_no, lock_no, user_id, el, el_raw, sign, sender, fields, received_at, opened_at)
+       VALUES ('online', '1001', $1, $2, 85, '85', 0, '', $3, $4, $4)`,
       [w.lockNo, w.userId, JSON.stringify({ lockNo: w.lockNo, lockSuccess: '1', lockTime, userName: w.userId }), at],
     )
   }

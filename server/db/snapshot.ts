@@ -51,7 +51,7 @@ export async function snapshot(db: Db): Promise<BackendState> {
     adverts: (await all(db, 'SELECT * FROM adverts ORDER BY id')).map(({ externalId, ...a }) =>
       externalId === null ? a : { ...a, externalId },
     ),
-    userAds: await all(db, 'SELECT id, ad_id, school_no FROM user_ads ORDER BY id'),
+    userAds: await all(db, 'SELECT id, ad_id, school_no, user_id FROM user_ads ORDER BY id'),
     baseImages: (await all(db, 'SELECT data FROM base_images ORDER BY id')).map((r) => r.data as Row),
     indexImages: (await all(db, 'SELECT data FROM index_images ORDER BY id')).map((r) => r.data as Row),
     tips: await all(db, 'SELECT id, school_no, content, enabled FROM tips ORDER BY id'),

@@ -4,7 +4,7 @@ import { createMemoryKv, createScriptedHttp, type RecordedRequest } from '../pla
 import { createTestServices } from '../platform/test/services'
 import type { HttpResponse } from '../platform/types'
 import { createAppObject } from './app'
-import { PUSH_CLICK_URL } from './paths'
+import { PUSH_CLICK_URL } from '../common/paths'
 
 const PREFIXES = [
   { id: 1, urlPrefix: 'loginuser' },
@@ -104,6 +104,38 @@ describe('launch', () => {
     expect(t.kv.get(KEYS.BaseServerUrl)).toEqual(old)
     expect(t.update).not.toHaveBeenCalled()
     expect(t.kv.get(KEYS.DEVICE_KEY)).toMatch(/^\d{8}$/)
+  })
+
+  it.each([
+    ['the stored school, with its server and token', '1002', '1002', 'http://dev.local/school/1002'],
+    ["the first school when the stored one is no longer the user's", '9999', '1001', 'http://dev.local/school/1001'],
+    ['the first school when none was current', undefined, '1001', 'http://dev.local/school/1001'],
+  ])('a start with a login makes current %s', async (_n, stored, schoolNo, serverUrl) => {
+    const schools = ['1001', '1002'].map((no) => ({
+      schoolNo: no,
+      token: 'tok-' + no,
+      school: { schoolName: '学校' + no, serverUrl: 'http://dev.local/school/' + no },
+    }))
+    const t = launch({
+      kv: { [KEYS.USERS_KEY]: USER, ...(stored ? { [KEYS.CurrentSchoolNo]: stored } : {}) },
+      replies: { 'userschool/getbyuserid': { data: schools } },
+    })
+    t.app.onLaunch()
+    await settle()
+    expect(t.http.requests.find((r) => r.path.endsWith('userschool/getbyuserid'))?.data).toEqual({ userId: 'u-1' })
+    expect(t.kv.dump()).toMatchObject({
+      [KEYS.CurrentSchoolNo]: schoolNo,
+      [KEYS.CurrentSchoolName]: '学校' + schoolNo,
+      [KEYS.SERVER_URL]: serverUrl,
+      [KEYS.SERVER_TOKEN]: 'tok-' + schoolNo,
+    })
+  })
+
+  it('a start without a login asks for no school list', async () => {
+    const t = launch({ kv: { [KEYS.USERS_KEY]: { ...USER, token: '' } } })
+    t.app.onLaunch()
+    await settle()
+    expect(t.paths()).not.toContain('userschool/getbyuserid')
   })
 
   it('a fresh prefix list replaces the stored one', async () => {

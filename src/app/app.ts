@@ -1,9 +1,10 @@
 // The application object: what runs once when the process starts, and the
 // app-wide show/hide events.
+import { refreshCurrentSchool } from '../common/school'
 import { KEYS, isEmpty } from '../common/store'
 import { text } from '../common/util'
 import type { PushMessage } from '../platform/types'
-import { PUSH_CLICK_URL } from './paths'
+import { PUSH_CLICK_URL } from '../common/paths'
 import type { Services } from './services'
 
 export interface AppHooks {
@@ -107,6 +108,8 @@ export function createAppObject(services: Services, hooks: AppHooks = {}): App {
         ['prefix list', refreshPrefixes],
         ['push listeners', listenToPush],
         ['device id', ensureDeviceId],
+        // Screens other than the open-door tab ask the current school's server too.
+        ['current school', () => refreshCurrentSchool(services)],
         ['open records', uploadOpenRecords],
       ]
       for (const [name, step] of steps) {

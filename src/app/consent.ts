@@ -2,7 +2,7 @@
 // leads to the consent screen while the permissions have not been accepted.
 import { KEYS } from '../common/store'
 import type { ResolvedUrl } from './navigator'
-import { CONSENT_PATH, LOGIN_PATH, screenUrl } from './paths'
+import { CONSENT_PATH, LOGIN_PATH, screenUrl } from '../common/paths'
 import type { Services } from './services'
 
 export function hasConsent(services: Pick<Services, 'store'>): boolean {

@@ -3,18 +3,7 @@
 // timers started through the screen's `ScreenLife` are cleared when it unloads, and
 // its intervals pause while it is hidden (another tab or a screen on top of it).
 import { effectScope, onScopeDispose, type EffectScope } from 'vue'
-import type { Timers } from '../platform/types'
-
-export type TimerHandle = number
-
-export interface ScreenLife extends Timers<TimerHandle> {
-  /** Runs every `ms` while the screen is shown; after a hide the period starts anew on show. */
-  setInterval(fn: () => void, ms: number): TimerHandle
-  /** Runs `fn` when the screen unloads (e.g. the remover of a subscription made later). */
-  onDispose(fn: () => void): void
-  readonly hidden: boolean
-  readonly disposed: boolean
-}
+import type { ScreenLife, TimerHandle } from '../common/screenLife'
 
 export interface ScreenLifeControl extends ScreenLife {
   readonly scope: EffectScope

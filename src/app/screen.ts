@@ -3,7 +3,7 @@
 // the DOM.
 import type { Component } from 'vue'
 import type { Nav } from '../platform/types'
-import type { ScreenLife } from './lifetime'
+import type { ScreenLife } from '../common/screenLife'
 import type { Services } from './services'
 
 export interface BackPressEvent {

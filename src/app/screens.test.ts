@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { NOT_OPEN_TEXT, placeholderScreen } from './placeholder'
-import { SCREEN_LIST, screenUrl } from './paths'
+import { SCREEN_LIST, screenUrl } from '../common/paths'
 import { appRegistry, discoveredLoaders, groupOf, GROUPS, SCREENS } from './screens'
 
 describe('screen registry', () => {

@@ -1,7 +1,7 @@
 // Every screen of the app: path, title, bar and tab settings, and where its code
 // lives. Screen groups load lazily (one chunk per group); a screen without code
 // shows its title and "暂未开放".
-import { ENTRY_PATH, HOME_TAB, OPEN_DOOR_TAB, SCREEN_LIST, USER_TAB, type ScreenPath } from './paths'
+import { ENTRY_PATH, HOME_TAB, OPEN_DOOR_TAB, SCREEN_LIST, USER_TAB, type ScreenPath } from '../common/paths'
 import type { ScreenModule } from './screen'
 import type { Services } from './services'
 

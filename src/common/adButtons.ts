@@ -1,7 +1,7 @@
 // The advert buttons of the registration form ("login") and the user centre ("my"):
 // the list comes from the base server, a tap records the click and then opens
 // the advert's page in the link screen.
-import { screenUrl } from '../app/paths'
+import { screenUrl } from './paths'
 import type { Nav } from '../platform/types'
 import type { Http } from './http'
 

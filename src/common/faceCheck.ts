@@ -1,7 +1,7 @@
 // Live face check against the student's standard photo: capture with the native
 // liveness plugin, let the school server compare, and on success register this
 // phone as the user's device.
-import { screenUrl } from '../app/paths'
+import { screenUrl } from './paths'
 import type { FaceCaptureConfig, FaceCaptureResult, Platform } from '../platform/types'
 import type { Http } from './http'
 import type { Store } from './store'

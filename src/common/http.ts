@@ -1,7 +1,7 @@
 // The one way to talk to the servers: picks the base or the current school
 // server per path, adds identity and token headers, and turns an expired login
 // into a single relaunch at the login screen.
-import { LOGIN_PATH, screenUrl } from '../app/paths'
+import { LOGIN_PATH, screenUrl } from './paths'
 import type { HttpClient, HttpResponse, Nav, Ui } from '../platform/types'
 import type { Store } from './store'
 import { KEYS, isEmpty } from './store'

@@ -2,7 +2,7 @@
 // that is not 11 characters, asks the base server to send a code and holds the
 // button for 60 seconds. Its timer belongs to the screen that owns the button.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../app/lifetime'
+import type { ScreenLife } from './screenLife'
 import type { Http } from './http'
 import type { Ui } from '../platform/types'
 
@@ -19,9 +19,20 @@ export function telCodeRefusal(tel: string, code: string): string {
   return ''
 }
 
+/** The servers' verdicts on a number whose code was right: it has an account already (a
+ * registration), or none (a password reset). They tell this only to the holder of the code. */
+export const TEL_REGISTERED = 'TEL_REGISTERED'
+export const TEL_NOT_REGISTERED = 'TEL_NOT_REGISTERED'
+
+/** The verdict a refusal carries in `o`, or ''. */
+export function verdictOf(body: unknown): string {
+  const o = body && typeof body === 'object' ? (body as { o?: unknown }).o : undefined
+  return typeof o === 'string' ? o : ''
+}
+
 /** Sends an account form: one request at a time (`state.submitting` while it is out), none
  * once the server took the form; `reply` sees every answer, and an accepted one (`success`
- * true) leads on to `next` a second later. */
+ * true, or what `leadsOn` also accepts) leads on to `next` a second later. */
 export function createFormSender(
   deps: { http: Http; life: Pick<ScreenLife, 'setTimeout'> },
   state: { submitting: boolean },
@@ -36,6 +47,7 @@ export function createFormSender(
       request: { url: string; data: Record<string, unknown> },
       reply: (body: unknown, accepted: boolean) => void,
       next: () => void,
+      leadsOn: (body: unknown) => boolean = () => false,
     ): void {
       state.submitting = true
       http.request({
@@ -43,9 +55,10 @@ export function createFormSender(
         success(res) {
           const body = res.data
           const accepted = !!body && typeof body === 'object' && (body as { success?: unknown }).success === true
-          if (accepted) done = true
+          const onward = accepted || leadsOn(body)
+          if (onward) done = true
           reply(body, accepted)
-          if (accepted) life.setTimeout(next, 1000)
+          if (onward) life.setTimeout(next, 1000)
         },
         complete() {
           state.submitting = false
@@ -89,6 +102,11 @@ export function createCodeButton(deps: { http: Http; ui: Pick<Ui, 'toast'>; life
 
   return {
     state,
+    /** Ends the countdown: a code may be asked again at once (for another number). */
+    reset(): void {
+      stop()
+      state.seconds = 0
+    },
     get disabled(): boolean {
       return state.seconds > 0
     },

@@ -109,6 +109,7 @@ async function setupLive(o: { account?: string; schoolNo?: string; central?: Omi
     pwds,
     cb,
     registerDevice,
+    ask,
     toasts: () => t.ui.toasts.map((x) => x.title),
     paths: () => t.net.requests.map((r) => r.path.replace(/^\/school\/\d+\/|^\/base\//, '')),
     buffered: () => (t.kv.get(KEYS.LOCK_RECORD) as Record<string, unknown>[] | undefined) ?? [],
@@ -123,7 +124,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('door service against simulated locks and the development backend', () => {
   it.each([
-    // account, lock, lock type, battery shown (ab 61), requests the chain adds
+    // account, lock, lock type, battery shown (ab 61), requests the chain adds beside the fresh pending list
     [ADMIN, 'C0:00:00:00:00:03', 3, 88, []],
     [STUDENT, 'C0:00:00:00:00:01', 5, 88, ['lockuser/updatelockuser']],
     [
@@ -149,7 +150,9 @@ describe('door service against simulated locks and the development backend', () 
       .paths()
       .slice(before)
       .filter((p) => !p.includes('checkdevice') && !p.includes('checkDevice'))
-    expect(later.filter((p) => p !== 'lockrecord/savelockrecord').sort()).toEqual([...chain].sort())
+    expect(later.filter((p) => p !== 'lockrecord/savelockrecord').sort()).toEqual(
+      ['dormuser/getuserlock', ...chain].sort(),
+    )
 
     const [record] = (await t.state()).records
     expect((await t.state()).records).toHaveLength(1)
@@ -186,6 +189,25 @@ describe('door service against simulated locks and the development backend', () 
     expect((await t.state()).signIns).toMatchObject([{ lockNo: 'C0:00:00:00:00:01', source: 'open' }])
     expect((await t.state()).lockUserReports).toMatchObject([{ id: '901', action: 'A5', applied: true }])
     expect([...t.sim('C0:00:00:00:00:01').passwords.values()]).toContain('135790')
+  })
+
+  it('carries a change filed after the lock list was fetched, without a pull-down first', async () => {
+    const t = await setupLive()
+    await t.registerDevice()
+    const cached = t.lockOf('C0:00:00:00:00:01')
+    const filed = await t.ask<{ msg: string }>('lockuser/save', {
+      lockId: cached.lockId,
+      lockUserType: 2,
+      lockUserName: '新访客密码',
+      lockUserData: '975310',
+      status: 0,
+    })
+    expect(filed.msg).toBe('已保存，下次开门时生效')
+    t.door.open({ lock: cached, ...t.cb })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect([...t.sim('C0:00:00:00:00:01').passwords.values()]).toEqual(expect.arrayContaining(['135790', '975310']))
+    const users = (await t.state()).lockUsers.filter((u) => u.lockNo === 'C0:00:00:00:00:01')
+    expect(users.filter((u) => u.status !== 1)).toEqual([])
   })
 
   it('sends an unregistered phone through a live face check, then opens', async () => {

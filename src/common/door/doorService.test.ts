@@ -88,7 +88,7 @@ describe('opening a door: the checks before the lock', () => {
   it('opens a general-dormitory lock without any device check', async () => {
     const t = setupDoor()
     t.door.open({ lock: LOCK, ...t.cb })
-    expect(t.http.requests).toHaveLength(0)
+    expect(t.http.requests.map((r) => r.path)).toEqual(['/school/1001/dormuser/getuserlock'])
     expect(t.lockApi.starts).toHaveLength(1)
   })
 
@@ -366,7 +366,7 @@ describe('opening a door: the conversation with the lock', () => {
     await t.flush()
     expect(t.toasts()).toEqual(['蓝牙未开启'])
     expect(t.events).toEqual(['openBefore', 'openFail'])
-    expect(t.http.requests).toHaveLength(0)
+    expect(t.http.requests.map((r) => r.path)).toEqual(['/school/1001/dormuser/getuserlock'])
     expect(t.buffered()).toHaveLength(0)
   })
 
@@ -411,6 +411,25 @@ describe('opening a door: the conversation with the lock', () => {
     expect(sent).toEqual(reported ? [{ action: op, resultStr: hex, id: '31' }] : [])
     // A pending password answer is not the open itself.
     if (pending) expect(t.cb.openSuccess).not.toHaveBeenCalled()
+  })
+
+  const CACHED = [{ id: 1, lockUserType: 2, status: 0, lockUserData: '111111' }]
+  const FRESH = [...CACHED, { id: 2, lockUserType: 4, status: -1, lockUserId: 7 }]
+  const listing = (lockNo: string) => ({ data: [{ ...LOCK, lockNo, lockUserList: FRESH }] })
+  it.each([
+    ['arrives before the lock confirms', listing('c0:00:00:00:00:01'), false, FRESH],
+    ['arrives after the lock confirmed', listing('C0:00:00:00:00:01'), true, CACHED],
+    ['does not list this lock', listing('C0:00:00:00:00:09'), false, CACHED],
+    ['gets no reply', 'no reply' as const, false, CACHED],
+  ])('the fresh pending list that %s is the one the chain works through', async (_case, reply, early, expected) => {
+    const t = setupDoor({ 'dormuser/getuserlock': reply })
+    const lock = { ...LOCK, lockTypeId: 5, lockUserList: [...CACHED] }
+    t.door.open({ lock, ...t.cb })
+    expect(t.sent('dormuser/getuserlock').map((r) => r.data)).toEqual([{ schoolNo: '1001' }])
+    if (early) t.lockApi.last().writeSuccess?.('A5', A5_REPLY, null)
+    await t.flush()
+    if (!early) t.lockApi.last().writeSuccess?.('A5', A5_REPLY, null)
+    expect(t.lockApi.last().lock?.lockUserList).toEqual(expected)
   })
 
   it('counts a repeated password confirmation in one conversation only once', async () => {

@@ -257,13 +257,34 @@ export function createDoorService(deps: DoorDeps) {
     }
   }
 
+  /** Asks the school server for the lock's pending changes while the lock is being reached.
+   * The phone's list may be older than a change filed since; the fresh one replaces it if it
+   * arrives before the lock confirms the password (the chain reads the list only then), so
+   * the open never waits for the server and falls back to the cached list. */
+  function refreshPending(lock: LockRecord, tooLate: () => boolean): void {
+    const lockNo = text(lock.lockNo).toUpperCase()
+    ask(
+      'dormuser/getuserlock',
+      { schoolNo: text(lock.schoolNo) },
+      {
+        reply: (_body, raw) => {
+          if (tooLate() || !Array.isArray(raw)) return
+          const fresh = (raw as LockRecord[]).find((l) => l && text(l.lockNo).toUpperCase() === lockNo)
+          if (fresh && Array.isArray(fresh.lockUserList)) lock.lockUserList = [...fresh.lockUserList]
+        },
+      },
+    )
+  }
+
   function runOpen(lock: LockRecord, options: OpenOptions): void {
     const startedAt = now()
     let lockLog = ''
     const location = watchPosition()
     const newPwd = util.createPwd()
+    let confirmed = false
 
     const onConfirmed = (hex: string) => {
+      confirmed = true
       state.busy = false
       const result = lockApi.resultToJson(hex) ?? ({} as LockResult)
       state.lastOpenTime = now()
@@ -316,6 +337,7 @@ export function createDoorService(deps: DoorDeps) {
       })
     }
 
+    refreshPending(lock, () => confirmed)
     startPasswordOpen(lockApi, log, {
       lock,
       lockNo: text(lock.lockNo),

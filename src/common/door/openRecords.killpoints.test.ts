@@ -167,4 +167,31 @@ describe('open records when the app is stopped', () => {
     expect(new Set(ids).size).toBe(2)
     expect(buffer(w.kv)).toEqual([])
   })
+
+  it('at start-up, sends the buffer and keeps only what the server holds back for later', async () => {
+    const w = await world()
+    const record = (recordId: string, lockNo: string) => ({
+      recordId,
+      lockNo,
+      schoolNo: '1001',
+      userName: '10001',
+      lockSuccess: 1,
+      lockTime: '2025-03-03 09:00:00',
+    })
+    const kept = record('0b8f8f4e-6a51-4c0e-9a59-3c61f2d9c001', LOCK)
+    // The administrator's room, to which the student holds no key: refused for good.
+    const refused = record('0b8f8f4e-6a51-4c0e-9a59-3c61f2d9c002', 'C0:00:00:00:00:04')
+    // The laboratory's lock has brought its day of offline records.
+    const held = record('0b8f8f4e-6a51-4c0e-9a59-3c61f2d9c003', 'C0:00:00:00:00:02')
+    await w.client.query(
+      `INSERT INTO offline_receipts (sender, lock_no, received_at)
+       SELECT 'elsewhere', 'C0:00:00:00:00:02', $1 FROM generate_series(1, 1000)`,
+      [MORNING - 3600_000],
+    )
+    w.kv.set(KEYS.LOCK_RECORD, [kept, refused, held])
+    startApp(w, w.kv)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(buffer(w.kv)).toEqual([held])
+    expect((await storedIds(w.client)).ids).toEqual([kept.recordId])
+  })
 })

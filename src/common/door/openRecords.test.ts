@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryKv } from '../../platform/test'
 import { createRouteHttp, NO_REPLY, settle, type RouteReply } from '../../platform/test/routeHttp'
 import { createTestServices } from '../../platform/test/services'
 import { KEYS } from '../store'
-import { batchesOf, UPLOAD_BATCH } from './openRecords'
+import { batchesOf, HELD_MS, UPLOAD_BATCH } from './openRecords'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
@@ -148,6 +148,43 @@ describe('uploading the buffer', () => {
     expect(t.uploaded()).toHaveLength(2)
     expect(t.buffered()).toEqual(many(UPLOAD_BATCH + 5).slice(UPLOAD_BATCH))
     expect(ok).toBe(false)
+  })
+
+  describe('with records the server holds back for later', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('drops every other record of the batch, keeps those, and offers them again only after a while', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const records = many(UPLOAD_BATCH + 2)
+      const held = [records[1], records[UPLOAD_BATCH + 1]]
+      // The server holds back r1 and the second batch's last record, whatever else was sent.
+      const t = setup(
+        {
+          'lockrecord/pub/saveofflinerecord': (req: { data: Record<string, string> }) => {
+            const sent = (JSON.parse(req.data.recordlistStr) as { recordId: string }[]).map((r) => r.recordId)
+            const later = sent.filter((id) => held.some((h) => h.recordId === id))
+            return { success: true, msg: '', o: later.length ? { later } : null }
+          },
+        },
+        records,
+      )
+      const outcome: boolean[] = []
+      t.records.upload((ok) => outcome.push(ok))
+      await settle()
+      expect(t.uploaded().map((b) => b.length)).toEqual([UPLOAD_BATCH, 2])
+      expect(t.buffered()).toEqual(held)
+      expect(outcome).toEqual([false])
+      // The next occasion soon after sends nothing: the server's day is still full.
+      t.records.upload((ok) => outcome.push(ok))
+      await settle()
+      expect(t.uploaded()).toHaveLength(2)
+      expect(outcome).toEqual([false, true])
+      vi.setSystemTime(Date.now() + HELD_MS)
+      t.records.upload()
+      await settle()
+      expect(t.uploaded()[2]).toEqual(held)
+      expect(t.buffered()).toEqual(held)
+    })
   })
 
   it('keeps what was buffered while the upload was on its way, and sends it on the next occasion', async () => {

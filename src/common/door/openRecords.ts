@@ -3,6 +3,9 @@
 // on the phone and goes into the offline buffer (`LOCK_RECORD`) before anything is sent;
 // it leaves the buffer only when a server has accepted that id. The servers store an id
 // once and answer a repeated one as accepted, so sending a record again is always safe.
+// An upload's answer covers every record it carried, kept or refused for good, except
+// those the server names for later (a lock's or an address's day is full): only those
+// stay, and they are offered again after a while, not at every occasion.
 //
 // The buffer is sent (`upload`) by the login screen, at start-up with a login and after
 // every record post that the server answers.
@@ -16,6 +19,8 @@ export const OFFLINE_UPLOAD = 'lockrecord/pub/saveofflinerecord'
 export const UPLOAD_BATCH = 50
 /** Upload body size (JSON text of the batch) kept well under the servers' 2 MB. */
 export const UPLOAD_BYTES = 512 * 1024
+/** How long records the server held back for later wait before they are offered again. */
+export const HELD_MS = 3600_000
 
 export interface PostHandlers {
   /** The server answered (whatever it said). */
@@ -34,9 +39,16 @@ export interface OpenRecordsDeps {
    * writes in the background); nothing is sent before. */
   flush?: () => Promise<unknown>
   log?: (...args: unknown[]) => void
+  now?: () => number
 }
 
 const idOf = (r: Record<string, unknown>) => text(r?.recordId)
+
+/** The ids an upload's reply holds back for later (`o.later`). */
+function laterOf(body: Body): Set<string> {
+  const o = body.o as { later?: unknown } | null | undefined
+  return new Set(Array.isArray(o?.later) ? o.later.map(text) : [])
+}
 
 /** Cuts the records into upload batches by count and by size. */
 export function batchesOf(records: Record<string, unknown>[]): Record<string, unknown>[][] {
@@ -61,6 +73,9 @@ export function createOpenRecords(deps: OpenRecordsDeps) {
   const { store, util } = deps
   const log = deps.log ?? (() => {})
   const ask = createAsk(deps.http, log)
+  const now = deps.now ?? Date.now
+  /** Ids the server held back, with when they may be offered again (this process only). */
+  const held = new Map<string, number>()
   /** Ids whose post or upload is under way in this process: not sent a second time meanwhile. */
   const inFlight = new Set<string>()
   let uploading = false
@@ -133,26 +148,29 @@ export function createOpenRecords(deps: OpenRecordsDeps) {
     return id
   }
 
-  /** Sends every buffered record that is not already on its way, in batches; each batch
-   * leaves the buffer when the server answers it with `success` true. `done` is told
-   * whether everything that was sent was accepted. */
+  /** Sends every buffered record that is not already on its way nor held back, in batches;
+   * a batch the server answers with `success` true leaves the buffer, but for the records it
+   * names for later. `done` is told whether everything that was sent left the buffer. */
   function upload(done?: (ok: boolean) => void): void {
     if (uploading) {
       again = true
       done?.(false)
       return
     }
-    const waiting = buffered().filter((r) => !inFlight.has(idOf(r)))
+    const at = now()
+    for (const [id, until] of held) if (until <= at) held.delete(id)
+    const waiting = buffered().filter((r) => !inFlight.has(idOf(r)) && !held.has(idOf(r)))
     if (waiting.length === 0) {
       done?.(true)
       return
     }
     uploading = true
     const batches = batchesOf(waiting)
+    let allLeft = true
     const finish = (ok: boolean) => {
       uploading = false
       try {
-        done?.(ok)
+        done?.(ok && allLeft)
       } finally {
         // Another occasion came while this upload ran; records it wanted sent are sent now.
         if (again) {
@@ -174,7 +192,12 @@ export function createOpenRecords(deps: OpenRecordsDeps) {
           reply: (body) => {
             settle()
             if (body.success !== true) return finish(false)
-            store.removeLockRecords(ids)
+            const later = laterOf(body)
+            store.removeLockRecords(ids.filter((id) => !later.has(id)))
+            for (const id of ids.filter((id) => later.has(id))) {
+              held.set(id, now() + HELD_MS)
+              allLeft = false
+            }
             next(i + 1)
           },
           noReply: () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stepFor } from './chain'
-import { createHarness, type Run } from './testHarness'
+import { createHarness, MAC, type Run } from './testHarness'
 import { FAIL, type LockUserEntry } from './types'
 
 beforeEach(() => {
@@ -173,6 +173,46 @@ describe('card enrolment', () => {
     expect(h.frames.map((f) => f.op)).toEqual(['B2', 'B3'])
     expect(stateAt(r, 'failure:')! - stateAt(r, 'onBLECharacteristicValueChange:D010B3')!).toBe(4000)
     expect(h.lock.cards.size).toBe(0)
+  })
+})
+
+describe('enrolment and the connection', () => {
+  it.each([
+    ['card', 'CARD_START' as const, (h: ReturnType<typeof createHarness>) => h.lock.presentCard('0098765432')],
+    ['fingerprint', 'FINGER_START' as const, (h: ReturnType<typeof createHarness>) => h.lock.pressFinger()],
+  ])(
+    'a %s enrolment whose link drops ends at once with "蓝牙连接出错", and the next one goes through',
+    async (_kind, action, person) => {
+      const h = createHarness()
+      const r = h.run({ action, timeout: 20, validCard: () => true })
+      await h.advance(4000)
+      expect(h.lock.awaiting).not.toBeNull()
+      h.central.faults.outOfRange(MAC, true)
+      const dropped = Date.now() - r.t0
+      await h.advance(1000)
+      expect(r.outcome).toEqual({ kind: 'failure', value: FAIL.CONNECTIONERROR, at: dropped + 200 })
+      expect(h.central.stats.connectAttempts).toBe(1)
+
+      h.central.faults.outOfRange(MAC, false)
+      const again = h.run({ action, timeout: 20, validCard: () => true })
+      await h.advance(4000)
+      for (let i = 0; i < 3; i++) {
+        person(h)
+        await h.advance(1000)
+      }
+      await h.advance(1000)
+      expect(again.outcome?.kind).toBe('success')
+    },
+  )
+
+  it('a link that drops before the start command went out is made again, as for any conversation', async () => {
+    const h = createHarness()
+    h.central.faults.dropBeforeWrite = true
+    const r = h.run({ action: 'FINGER_START' })
+    await h.advance(5000)
+    expect(h.central.stats.connects).toBe(2)
+    expect(h.lock.awaiting).toBe('finger')
+    expect(r.outcome).toBeUndefined()
   })
 })
 

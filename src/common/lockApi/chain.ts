@@ -24,6 +24,17 @@ export interface ChainContext {
   forThisConversation<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void
 }
 
+/** Lock models from this number up bring their user list up to date after an open. */
+export const PENDING_FROM_TYPE = 4
+/** From this number up they also hand over their open log and take the phone's clock. */
+export const LOG_FROM_TYPE = 7
+
+/** Whether a lock of this model ever takes a change left pending for its next open. */
+export function takesPendingChanges(lockTypeId: unknown): boolean {
+  const n = Number(lockTypeId)
+  return Number.isFinite(n) && n >= PENDING_FROM_TYPE
+}
+
 /** The chain's command for a pending entry; null when the entry has none. */
 export function stepFor(entry: LockUserEntry | null | undefined): ActionName | null {
   if (!entry || typeof entry !== 'object') return null
@@ -82,7 +93,7 @@ export function createChain(ctx: ChainContext) {
         ctx.log('lock user entry skipped: no command for its kind and status')
         continue
       }
-      if (lockTypeId() < 7) rec.actionEnd = ''
+      if (lockTypeId() < LOG_FROM_TYPE) rec.actionEnd = ''
       pendingUser = entry
       rec.action = action
       ctx.send({ lockUserId: entry.lockUserId, lockUserData: entry.lockUserData })
@@ -153,12 +164,12 @@ export function createChain(ctx: ChainContext) {
       case OP.NEWPWD: {
         if (action !== 'CREATEPWD' && action !== 'RECORDPWD' && action !== 'PWD_SAVE') return
         const type = lockTypeId()
-        if (type < 4) return
+        if (type < PENDING_FROM_TYPE) return
         ctx.sleep(FIXED.chainPause)
         ctx.armWatchdog(5000)
-        rec.actionEnd = type >= 7 ? OP.SETTIME : OP.NEWPWD
+        rec.actionEnd = type >= LOG_FROM_TYPE ? OP.SETTIME : OP.NEWPWD
         if (sendNextEntry()) return
-        if (type >= 7) fetchRecords()
+        if (type >= LOG_FROM_TYPE) fetchRecords()
         return
       }
       case OP.CARD_SAVE:
@@ -167,7 +178,7 @@ export function createChain(ctx: ChainContext) {
         if (action !== 'CARD_SAVE' && action !== 'CARD_REMOVE' && action !== 'PWD_REMOVE') return
         ctx.armWatchdog(5000)
         if (sendNextEntry()) return
-        if (lockTypeId() >= 7) fetchRecords()
+        if (lockTypeId() >= LOG_FROM_TYPE) fetchRecords()
         else rec.actionEnd = op
         return
       }

@@ -382,6 +382,14 @@ export function createEngine(deps: EngineDeps) {
   })
   rec.writeSuccess = chain.onReply
 
+  /** The lock holds an enrolment session for this connection: its start command has gone
+   * out, or a later step is under way. The lock drops the session with the link. */
+  function enrolling(): boolean {
+    const a = rec.action
+    if (a === 'CARD_START' || a === 'FINGER_START') return rec.writeOk
+    return a === 'CART_BEGIN' || a === 'CARD_ADD' || a === 'FINGER_ADD'
+  }
+
   function sameDevice(deviceId: unknown): boolean {
     if (typeof deviceId !== 'string' || !deviceId || !rec.lockNo) return true
     return deviceId.toUpperCase() === rec.lockNo.toUpperCase()
@@ -422,6 +430,9 @@ export function createEngine(deps: EngineDeps) {
         if (!state?.connected) {
           // A notify enable still pending for the lost link would only break the next one.
           timers.clearTimeout(rec.intGetService)
+          // Reconnecting cannot bring an enrolment back: the person at the lock would wait
+          // out the whole countdown for a session that no longer exists.
+          if (enrolling()) return fail(FAIL.CONNECTIONERROR)
           timers.setTimeout(
             during(g, () => {
               if (!rec.isOver) connectAfterDelay(g)

@@ -15,7 +15,7 @@ export * from './protocol'
 export { buildFrame, buildResetFrame, createReassembler, getUuid, isSecretRefusal, toHex, twoDigitId } from './frame'
 export { resultToJson, asciiDigits, hexToText, afterMarker, afterOpcode, markerIndex } from './result'
 export { buildCommand, type CommandArgs } from './commands'
-export { stepFor } from './chain'
+export { LOG_FROM_TYPE, PENDING_FROM_TYPE, stepFor, takesPendingChanges } from './chain'
 export { DEFAULT_TIMING, FIXED, type ConversationRecord, type TimingSettings } from './record'
 export { globalTimers, type Timers } from '../timers'
 

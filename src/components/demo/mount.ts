@@ -1,7 +1,7 @@
 // Mounts the demo control panel in its own root, apart from the app's screens.
 import { createApp } from 'vue'
 import type { SimCentral } from '../../platform/sim'
-import { demoFactorySecret, type DemoLockAdmin } from '../../platform/web/ble'
+import { demoFactorySecret, demoNetwork, type DemoLockAdmin } from '../../platform/web/ble'
 import lockAdmin from '../../../server/seedLockAdmin.json'
 import DemoControls from './DemoControls.vue'
 
@@ -14,5 +14,8 @@ export function mountDemoControls(
   const el = document.createElement('div')
   el.id = 'lq-demo-controls'
   document.body.appendChild(el)
-  createApp(DemoControls, { sim, factorySecret }).mount(el)
+  // A new lock put near the phone is of a type with remote opening, for the first school.
+  const school = (lockAdmin as DemoLockAdmin).schoolSecrets?.[0]?.schoolNo
+  const spareNetwork = school ? demoNetwork(school) : undefined
+  createApp(DemoControls, { sim, factorySecret, spareNetwork }).mount(el)
 }

@@ -1,8 +1,8 @@
 // Study-abroad promotion screen: a growing carousel, article sections and the
 // chat and contact buttons.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { bodyOf, imageUrl, recordsOf, textOf } from '../../common/content/reply'
 import type { Nav } from '../../platform/types'

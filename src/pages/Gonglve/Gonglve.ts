@@ -1,6 +1,6 @@
 // Guide list: five entries, each opening the guide article.
 import { reactive } from 'vue'
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
 import { GUIDE_TITLE } from './guideArticle'

@@ -1,7 +1,7 @@
 // Fault report with a short camera video, for one of the user's rooms.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { HOME_TAB, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { HOME_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { chosenRoom, refused, REPAIR_TEXT, roomFields } from '../../common/content/repair'
 import { bodyOf, recordsOf, textOf, type Loose } from '../../common/content/reply'

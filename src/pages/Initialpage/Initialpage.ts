@@ -1,6 +1,6 @@
 // Entry screen: routes a fresh start. It shows nothing itself.
 import { reactive } from 'vue'
-import { HOME_TAB, OPENING_ADVERT_PATH, screenUrl } from '../../app/paths'
+import { HOME_TAB, OPENING_ADVERT_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { isEmpty } from '../../common/store'
 import type { Nav } from '../../platform/types'

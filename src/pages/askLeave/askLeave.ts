@@ -1,7 +1,7 @@
 // A leave request for one day with a reason; a day already filed shows its reason.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { OPEN_DOOR_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { replyBody, replyMsg, text, today } from '../../common/reply'
 import type { Nav } from '../../platform/types'

@@ -283,7 +283,25 @@ describe('enrolment', () => {
     expect(o.validCard!(NaN, 'XX')).toBe(false)
     expect(t.toasts()).toEqual(['门卡添加失败'])
     o.failure!('查找设备超时')
-    expect([t.s.cardMsg, t.s.saveBtnEnable]).toEqual(['卡片录入失败', true])
+    expect([t.s.cardMsg, t.s.saveBtnEnable]).toEqual(['卡片录入失败：查找设备超时', true])
+  })
+
+  it.each([
+    ['card', 'startCard' as const, '卡片录入失败：蓝牙连接出错'],
+    ['finger', 'startFinger' as const, '指纹录入失败：蓝牙连接出错'],
+  ])('a %s enrolment that fails says why, stops its countdown and can start again', (kind, start, shown) => {
+    const t = setup()
+    t.screen.openAdd(kind as 'card' | 'finger')
+    t.screen[start]()
+    const o = t.lockApi.last()
+    o.changeTime!(25)
+    o.failure!('蓝牙连接出错')
+    o.changeTime!(24)
+    const msg = kind === 'card' ? [t.s.cardMsg, t.s.cardTimeout] : [t.s.fingerMsg, t.s.fingerTimeout]
+    expect([...msg, t.s.saveBtnEnable]).toEqual([shown, '', true])
+    t.screen[start]()
+    expect(t.lockApi.starts).toHaveLength(2)
+    expect(kind === 'card' ? t.s.cardMsg : t.s.fingerMsg).toBe('设备连接中...')
   })
 
   it('"取消" ends the conversation and the countdown: later ticks and replies change nothing', () => {
@@ -393,6 +411,34 @@ describe('removing a lock user', () => {
     expect(t.http.to('lockuser/delaydelmylockuser')[0].data).toEqual({ id: '12' })
     expect(t.toasts()).toEqual(['已延时删除'])
   })
+
+  it.each([
+    ['adding a password', 'pwd' as const],
+    ['removing a card', 'card' as const],
+  ])(
+    'on a lock that runs no user list after an open, %s out of reach is not offered as delayed',
+    async (_case, kind) => {
+      const t = setup({ users, lock: { ...LOCK, lockTypeId: 3 } })
+      await flush()
+      if (kind === 'pwd') {
+        t.s.pwd = '135790'
+        t.screen.confirmPwd()
+      } else {
+        t.screen.remove('card', 0)
+        await flush()
+      }
+      t.lockApi.last().failure!('查找设备超时')
+      await flush()
+      expect(t.ui.modals.at(-1)).toMatchObject({
+        title: '提示',
+        content: '查找设备超时。该门锁需在门锁旁操作，请靠近门锁后重试',
+        showCancel: false,
+      })
+      expect([...t.http.to('lockuser/save'), ...t.http.to('lockuser/delaydelmylockuser')]).toEqual([])
+      expect(t.ui.loading).toBeNull()
+      expect(t.s.working).toBe(false)
+    },
+  )
 
   it('a removal without reply ends the indicator with "连接服务器出错"', async () => {
     const t = setup({ users, routes: { 'lockuser/delmylockuser': NO_REPLY } })

@@ -4,8 +4,10 @@
 import { reactive } from 'vue'
 import type { Services } from '../../app/services'
 import { createAsk, recordsOf, text, type Body } from '../../common/ask'
+import { takesPendingChanges } from '../../common/lockApi/chain'
 import type { LockRecord, LockResult } from '../../common/lockApi/types'
 import { LOCKUSERTYPE } from '../../common/lockConst'
+import { loadTracker, newLoadState } from '../../common/loadState'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { createEnrolment, type EnrolKind } from './enrolment'
@@ -44,6 +46,7 @@ export const TEXT = {
   PWD_REFUSED: '密码添加失败，可以尝试更换密码重新操作',
   ASK_DELAY_ADD: '。是否延时添加？',
   ASK_DELAY_DEL: '。是否延时删除？',
+  NEAR_ONLY: '。该门锁需在门锁旁操作，请靠近门锁后重试',
   ASK_DELETE: '确定要删除该信息吗？',
   DELETING: '删除中...',
   FINGER_DEL_REFUSED: '删除指纹失败：',
@@ -94,7 +97,10 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
     popup: null as Popup,
     /** A password operation or a removal is under way: a second tap sends nothing. */
     working: false,
+    /** The lock users' list: what the sections show while they have no entry. */
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
 
   let hasLock = false
   // A password the lock took whose server record is still unsaved: "确定" with the same
@@ -129,7 +135,9 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
       'lockuser/getbymac',
       { mac: text(state.dormLock.lockNo) },
       {
+        noReply: load.noReply,
         reply: (_body, raw) => {
+          if (!load.reply(raw)) return
           const pwd: LockUser[] = []
           const card: LockUser[] = []
           const finger: LockUser[] = []
@@ -217,7 +225,8 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
       },
       failure: (message: string) => {
         askDelayed(
-          message + TEXT.ASK_DELAY_ADD,
+          message,
+          TEXT.ASK_DELAY_ADD,
           () => save(entryOf(LOCKUSERTYPE.PWD, name, { lockUserData: pwd, status: 0 })),
           TEXT.PWD_SETTING,
         )
@@ -225,10 +234,16 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
     })
   }
 
-  /** After a failed conversation: leave the change to the server, or drop it. */
-  function askDelayed(content: string, confirmed: () => void, loading: string): void {
+  /** After a failed conversation: leave the change to the server, or drop it. A lock
+   * that runs no user list after an open would never take it: it is not offered. */
+  function askDelayed(failure: string, question: string, confirmed: () => void, loading: string): void {
     // The indicator's mask would cover the question: it comes back while the server answers.
     ui.hideLoading()
+    if (!takesPendingChanges(state.dormLock.lockTypeId)) {
+      ui.modal({ title: '提示', content: failure + TEXT.NEAR_ONLY, showCancel: false }).then(endWork, endWork)
+      return
+    }
+    const content = failure + question
     ui.modal({ title: '提示', content, showCancel: true }).then(
       (r) => {
         if (!r.confirm) return endWork()
@@ -287,7 +302,8 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
           },
           failure: (message: string) =>
             askDelayed(
-              message + TEXT.ASK_DELAY_DEL,
+              message,
+              TEXT.ASK_DELAY_DEL,
               () => ask('lockuser/delaydelmylockuser', { id: text(entry.id) }, answered),
               TEXT.DELETING,
             ),

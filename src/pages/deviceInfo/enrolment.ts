@@ -1,6 +1,6 @@
 // Card and fingerprint enrolment on the lock users screen: one conversation with a
-// person at the lock, its progress line and countdown. A cancelled enrolment is over
-// for the screen at once: late replies and countdown ticks of it change nothing.
+// person at the lock, its progress line and countdown. A cancelled or ended enrolment is
+// over for the screen at once: late replies and countdown ticks of it change nothing.
 import { FINGER_ERROR, FINGER_PRESS, OP } from '../../common/lockApi/protocol'
 import { afterOpcode, hexToText } from '../../common/lockApi/result'
 import type { StartOptions } from '../../common/lockApi/types'
@@ -77,9 +77,13 @@ export function createEnrolment(deps: EnrolmentDeps) {
     const token = ++current
     running = true
     const live = () => token === current
+    // Once the outcome is known the countdown means nothing: later ticks are not shown.
+    let over = false
     const end = () => {
       if (!live()) return
       running = false
+      over = true
+      setTimeoutText(kind, 0)
       state.saveBtnEnable = true
     }
     state.saveBtnEnable = false
@@ -122,7 +126,7 @@ export function createEnrolment(deps: EnrolmentDeps) {
       action: kind === 'card' ? 'CARD_START' : 'FINGER_START',
       timeout: ENROL_TIMEOUT,
       changeTime: (n) => {
-        if (live()) setTimeoutText(kind, n)
+        if (live() && !over) setTimeoutText(kind, n)
       },
       writeSuccess: (op, hex) => writeSuccess(String(op), String(hex)),
       validCard:
@@ -138,9 +142,12 @@ export function createEnrolment(deps: EnrolmentDeps) {
             }
           : undefined,
       success: end,
-      failure: () => {
+      // The engine's reason goes with it: a lock that left range and one that never
+      // saw a card or finger need different things from the person at the lock.
+      failure: (message) => {
         if (!live()) return
-        setMsg(kind, kind === 'card' ? ENROL_TEXT.CARD_FAILED : ENROL_TEXT.FINGER_FAILED)
+        const failed = kind === 'card' ? ENROL_TEXT.CARD_FAILED : ENROL_TEXT.FINGER_FAILED
+        setMsg(kind, message ? failed + '：' + message : failed)
         end()
       },
     })

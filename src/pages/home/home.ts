@@ -2,8 +2,8 @@
 // the notice card, featured schools, the verification reminder and the
 // interstitial advert.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { advertEnabled, bodyOf, firstAdvert, imageUrl, recordsOf, textOf, type Loose } from '../../common/content/reply'
 import { KEYS, type UserRecord } from '../../common/store'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createNavigator } from '../../app/navigator'
-import { HOME_TAB, OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
+import { HOME_TAB, OPEN_DOOR_TAB, screenUrl } from '../../common/paths'
 import { appRegistry } from '../../app/screens'
 import type { Services } from '../../app/services'
 import { createEvents } from '../../common/events'
@@ -403,6 +403,19 @@ describe('open-door tab', () => {
       t.screen.reload()
       await settle()
       expect(t.screen.state.lockList).toHaveLength(2)
+    })
+
+    it('keeps its school and the school choice when a pull-down gets no school list', async () => {
+      const t = await start()
+      t.http.table['userschool/getbyuserid'] = NO_REPLY
+      vi.useFakeTimers()
+      const done = t.screen.onPullDownRefresh()
+      await vi.advanceTimersByTimeAsync(1000)
+      await done
+      expect(t.screen.state.currentSchoolNo).toBe('S1')
+      expect(t.screen.state.userSchoolList).toEqual(SCHOOLS)
+      t.screen.tapHeader()
+      expect(t.screen.state.showschool).toBe(true)
     })
 
     it.each([

@@ -2,10 +2,11 @@
 // selected lock's battery and the day's sign status, and hands opening and
 // signing in to the door service.
 import { reactive, toRaw } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { HOME_TAB, LOGIN_PATH, OFFLINE_OPEN_PATH, OPEN_DOOR_TAB, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { HOME_TAB, LOGIN_PATH, OFFLINE_OPEN_PATH, OPEN_DOOR_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { LockRecord } from '../../common/lockApi/types'
+import { makeSchoolCurrent, pickSchool, type SchoolEntry } from '../../common/school'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { createIndexContent } from './indexContent'
@@ -14,11 +15,7 @@ import { isBound, isObject, isStudentDorm, objectsOf, replyBody, text, type Loos
 
 export type { SignStatusEntry } from './indexLocks'
 
-export interface SchoolEntry extends Loose {
-  schoolNo?: string | number
-  token?: string
-  school?: { schoolName?: string; serverUrl?: string; [field: string]: unknown }
-}
+export type { SchoolEntry } from '../../common/school'
 
 export const TEXT = {
   TITLE: '岚栖智能',
@@ -112,6 +109,7 @@ export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife
         if (Array.isArray(list)) state.lockTypeList = objectsOf(list)
       },
     })
+    const before = { schoolNo: state.currentSchoolNo, list: state.userSchoolList }
     state.currentSchoolNo = ''
     state.userSchoolList = []
     http.request({
@@ -120,14 +118,20 @@ export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife
       success(res) {
         const list = objectsOf<SchoolEntry>(res.data)
         state.userSchoolList = list
-        const stored = store.getText(KEYS.CurrentSchoolNo)
-        const entry = (stored !== '' && list.find((e) => text(e.schoolNo) === stored)) || list[0]
+        const entry = pickSchool(list, store.getText(KEYS.CurrentSchoolNo))
         if (entry) {
           state.userSchool = entry
           changeSchool()
         }
       },
-      fail: askOfflineOpen,
+      fail() {
+        // The tab stays as it was: its school, and the header's mark to choose another.
+        if (state.userSchoolList.length === 0) {
+          state.userSchoolList = before.list
+          state.currentSchoolNo = before.schoolNo
+        }
+        askOfflineOpen()
+      },
     })
   }
 
@@ -141,10 +145,7 @@ export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife
     state.currentSchoolNo = schoolNo
     state.navTitle = name || TEXT.TITLE
     nav.setTitle(state.navTitle)
-    store.set(KEYS.CurrentSchoolNo, schoolNo)
-    store.set(KEYS.CurrentSchoolName, name)
-    store.setServer(text(school.serverUrl))
-    store.setServerToken(text(entry.token))
+    makeSchoolCurrent(store, entry)
     const current = () => gen === schoolGen
 
     content.loadAdFlag(current)

@@ -1,5 +1,5 @@
 // Banner, notices and the interstitial advert of the open-door tab.
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { KEYS } from '../../common/store'
 import type { Nav, VideoAd } from '../../platform/types'

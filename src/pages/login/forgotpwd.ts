@@ -1,10 +1,17 @@
 // Password reset, proven by an SMS code to the account's number. Serves the
 // forgotten password and the logged-in user's password change alike.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
-import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
+import {
+  createCodeButton,
+  createFormSender,
+  TEL_NOT_REGISTERED,
+  telCodeRefusal,
+  toastMsg,
+  verdictOf,
+} from '../../common/smsCode'
 import type { Nav } from '../../platform/types'
 import { md5Hex } from './login'
 import { PASSWORD_MAX, PASSWORD_MIN } from './newLogin'
@@ -36,7 +43,16 @@ export function createForgotPwdScreen(services: Services, nav: Nav, life: Screen
     if (pwd.length < PASSWORD_MIN || pwd.length > PASSWORD_MAX) return refuse('密码长度必须在8-16位之间')
     sender.send(
       { url: 'loginuser/pub/findpwd', data: { userTel: tel, loginValidCode: code, userPwd: md5Hex(pwd) } },
-      (body, accepted) => (accepted ? ui.toast({ title: '密码重设成功', icon: 'none' }) : toastMsg(ui, body)),
+      (body, accepted) => {
+        if (accepted) return ui.toast({ title: '密码重设成功', icon: 'none' })
+        toastMsg(ui, body)
+        // The code proved a number without an account and is spent: the number may be
+        // corrected and a code asked for at once.
+        if (verdictOf(body) === TEL_NOT_REGISTERED) {
+          state.code = ''
+          codeButton.reset()
+        }
+      },
       () => nav.reLaunch(screenUrl(LOGIN_PATH)),
     )
   }

@@ -1,10 +1,10 @@
 // Code screen: asks for the SMS code, counts 60 seconds in `Is_num` (so leaving and
 // coming back resumes the count) and registers as soon as six digits are typed.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
-import { CODE_SECONDS, createFormSender, requestCode, toastMsg } from '../../common/smsCode'
+import { CODE_SECONDS, createFormSender, TEL_REGISTERED, verdictOf, requestCode, toastMsg } from '../../common/smsCode'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'
 import { parseSignUp, type SignUpRecord } from './signUp'
@@ -65,8 +65,14 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
     record.loginValidCode = state.code
     sender.send(
       { url: 'loginuser/pub/reg', data: { ...record } },
-      (body) => toastMsg(ui, body),
+      (body, accepted) => {
+        toastMsg(ui, body)
+        // A refused code leaves the boxes empty for the next one.
+        if (!accepted) state.code = ''
+      },
       () => nav.reLaunch(screenUrl(LOGIN_PATH)),
+      // The code proved the number, which has an account already: its owner logs in.
+      (body) => verdictOf(body) === TEL_REGISTERED,
     )
   }
 

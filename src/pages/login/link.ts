@@ -1,20 +1,10 @@
-// Link screen: a full-screen web view of an outside page. Only http(s)
-// addresses are loaded; anything else (javascript:, data:, file:...) shows nothing.
+// Link screen: a full-screen web view of an outside page (banner and advert links). It
+// loads what the web screen loads (https pages, in the demo those of this machine) and
+// says so when it refuses an address.
 import { reactive } from 'vue'
 import type { Services } from '../../app/services'
+import { openableUrl, REFUSED } from '../../common/content/pageAddress'
 import type { Nav } from '../../platform/types'
-
-/** The address as given when it is an absolute http(s) URL, otherwise ''. */
-export function safeWebUrl(url: unknown): string {
-  if (typeof url !== 'string') return ''
-  const text = url.trim()
-  try {
-    const parsed = new URL(text)
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? text : ''
-  } catch {
-    return ''
-  }
-}
 
 /** Same origin as the app: such a page must not get the app's storage. */
 export function isSameOrigin(url: string, appOrigin: string | undefined): boolean {
@@ -26,12 +16,14 @@ export function isSameOrigin(url: string, appOrigin: string | undefined): boolea
   }
 }
 
-export function createLinkScreen(_services: Services, _nav: Nav) {
+export function createLinkScreen(services: Services, _nav: Nav) {
   const state = reactive({ url: '' })
   return {
     state,
     onLoad(query: Record<string, string>) {
-      state.url = safeWebUrl(query?.url)
+      const url = typeof query?.url === 'string' ? query.url : ''
+      state.url = openableUrl(url, { allowLoopback: services.config.demo })
+      if (state.url === '') services.platform.ui.toast({ title: REFUSED, icon: 'none' })
     },
   }
 }

@@ -81,13 +81,19 @@ describe('login screen', () => {
     })
   })
 
-  it('leaves a school that is already current as it is, and SERVER_URL empty', async () => {
-    const t = setup({
-      kv: { CurrentSchoolNo: 'S2', CurrentSchoolName: '二中', SERVER_TOKEN: 'old', SERVER_URL: 'http://old' },
-    })
+  it.each([
+    ["still the user's stays current", 'S2', { no: 'S2', name: '二中', token: 'tok-2' }],
+    ["no longer the user's gives way to the first", 'S9', { no: 'S1', name: '一中', token: 'tok-1' }],
+  ])('a school left current by an earlier login %s, with its server address and token', async (_n, stored, want) => {
+    // Showing the login screen removed SERVER_URL: the school's requests would go to the base server.
+    const t = setup({ kv: { CurrentSchoolNo: stored, CurrentSchoolName: '旧', SERVER_TOKEN: 'old' } })
     await login(t, '13800000000', '123456')
-    expect(t.kv.dump()).toMatchObject({ CurrentSchoolNo: 'S2', CurrentSchoolName: '二中', SERVER_TOKEN: 'old' })
-    expect(t.kv.get('SERVER_URL')).toBeUndefined()
+    expect(t.kv.dump()).toMatchObject({
+      CurrentSchoolNo: want.no,
+      CurrentSchoolName: want.name,
+      SERVER_URL: `http://dev.local/school/${want.no}`,
+      SERVER_TOKEN: want.token,
+    })
     expect(t.nav.last()?.op).toBe('reLaunch')
   })
 

@@ -1,12 +1,13 @@
 // Login screen: checks the credentials with the base server, stores the user,
-// picks a current school when none is, and flushes the offline record buffer.
+// settles the current school, and flushes the offline record buffer.
 import { reactive } from 'vue'
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { HOME_TAB, OFFLINE_OPEN_PATH, screenUrl } from '../../app/paths'
+import { HOME_TAB, OFFLINE_OPEN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
+import { schoolsOf, settleSchool } from '../../common/school'
 import { KEYS, type UserRecord } from '../../common/store'
-import { isRecord, text } from '../../common/util'
+import { isRecord } from '../../common/util'
 import type { Nav } from '../../platform/types'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -42,17 +43,6 @@ export function createLoginScreen(services: Services, nav: Nav) {
     services.openRecords.upload()
   }
 
-  function chooseFirstSchool(list: unknown[]): void {
-    if (store.getText(KEYS.CurrentSchoolNo).trim() !== '') return
-    const first = list[0]
-    if (!isRecord(first)) return
-    const school = isRecord(first.school) ? first.school : {}
-    store.set(KEYS.CurrentSchoolNo, text(first.schoolNo))
-    store.set(KEYS.CurrentSchoolName, text(school.schoolName))
-    store.setServer(text(school.serverUrl))
-    store.setServerToken(text(first.token))
-  }
-
   function registerPushId(user: UserRecord): void {
     platform.push.getClientId().then(
       (clientId) => {
@@ -68,9 +58,11 @@ export function createLoginScreen(services: Services, nav: Nav) {
       url: 'userschool/getbyuserid',
       data: { userId: user.id },
       success(res) {
-        const list = Array.isArray(res.data) ? res.data : []
         registerPushId(store.getUser() ?? user)
-        if (list.length > 0) chooseFirstSchool(list)
+        // The school left current by an earlier login when it is still the user's, else the
+        // first: made current whole (its server too, which showing this screen forgot), so no
+        // screen reaches the base server with a school's request until the open-door tab is shown.
+        settleSchool(store, schoolsOf(res.data))
         nav.reLaunch(screenUrl(HOME_TAB))
       },
     })

@@ -1,7 +1,7 @@
 // Registration form: phone number, password and name behind the agreement tick
 // box; a passing form opens the code screen with the sign-up record.
 import { reactive } from 'vue'
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { createAdClicker, loadAdButtons, type AdButton } from '../../common/adButtons'
 import { KEYS } from '../../common/store'

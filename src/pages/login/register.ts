@@ -1,10 +1,17 @@
 // Single-screen registration: number, code, name and password in one form, sent
 // only while the agreement is ticked. Nothing in the app leads here.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
-import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
+import {
+  createCodeButton,
+  createFormSender,
+  TEL_REGISTERED,
+  verdictOf,
+  telCodeRefusal,
+  toastMsg,
+} from '../../common/smsCode'
 import type { Nav } from '../../platform/types'
 import { md5Hex } from './login'
 import { openAgreement } from './signUp'
@@ -46,6 +53,8 @@ export function createRegisterScreen(services: Services, nav: Nav, life: ScreenL
       },
       (body) => toastMsg(ui, body),
       () => nav.reLaunch(screenUrl(LOGIN_PATH)),
+      // The code proved the number, which has an account already: its owner logs in.
+      (body) => verdictOf(body) === TEL_REGISTERED,
     )
   }
 

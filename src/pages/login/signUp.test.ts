@@ -205,17 +205,31 @@ describe('code screen', () => {
     expect(t.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }])
   })
 
-  it('a refused code shows the msg and lets a new entry submit again', async () => {
+  it('a refused code shows the msg, empties the six boxes and lets a new entry submit again', async () => {
     const { t, screen } = open(setup({ 'loginuser/pub/reg': { success: false, msg: '验证码错误' } }))
     screen.input('111111')
     await replies()
     expect(t.toasts()).toContain('验证码错误')
+    expect(screen.state.code).toBe('')
     screen.input('11111')
     screen.input('222222')
     await replies()
     expect(t.http.to('loginuser/pub/reg').map((r) => r.data.loginValidCode)).toEqual(['111111', '222222'])
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.nav.calls).toEqual([])
+  })
+
+  it('a number that has an account, told once its code was right, goes to the login a second later', async () => {
+    const registered = { success: false, msg: '该手机号已注册，请直接登录', o: 'TEL_REGISTERED' }
+    const { t, screen } = open(setup({ 'loginuser/pub/reg': registered }))
+    screen.input('123456')
+    await replies()
+    expect(t.toasts()).toContain('该手机号已注册，请直接登录')
+    screen.input('12345')
+    screen.input('123456')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.http.to('loginuser/pub/reg')).toHaveLength(1)
+    expect(t.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }])
   })
 
   it.each([[{ ...record, userTel: '1390000000' }], ['not json']])(
@@ -264,6 +278,19 @@ describe('single-screen registration', () => {
     expect(t.http.to('loginuser/pub/reg').map((r) => r.data)).toEqual([
       { userTel: TEL, realName: '韩梅梅', loginValidCode: '654321', userPwd: md5Hex('123456') },
     ])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' })
+  })
+
+  it('a number that has an account, told once its code was right, goes to the login', async () => {
+    const { t, screen } = open(
+      setup({ 'loginuser/pub/reg': { success: false, msg: '该手机号已注册，请直接登录', o: 'TEL_REGISTERED' } }),
+    )
+    Object.assign(screen.state, { userTel: TEL, code: '654321', realName: '韩梅梅', userPwd: '123456' })
+    screen.toggleAgree()
+    screen.submit()
+    await replies()
+    expect(t.toasts()).toEqual(['该手机号已注册，请直接登录'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(t.nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' })
   })
@@ -341,6 +368,25 @@ describe('password reset', () => {
     await replies()
     expect(t.toasts()).toEqual(['验证码已失效'])
     expect(screen.state.submitting).toBe(false)
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('a number without an account, told once its code was right, may be corrected and asked a code at once', async () => {
+    const { t, screen } = open(
+      setup({ 'loginuser/pub/findpwd': { success: false, msg: '该手机号未注册', o: 'TEL_NOT_REGISTERED' } }),
+    )
+    screen.state.userTel = TEL
+    screen.getCode()
+    Object.assign(screen.state, { code: '246810', userPwd: 'abcdefgh' })
+    screen.reset()
+    await replies()
+    expect(t.toasts()).toEqual(['验证码已发送', '该手机号未注册'])
+    expect([screen.state.code, screen.state.userPwd, screen.codeText]).toEqual(['', 'abcdefgh', '获取验证码'])
+    screen.state.userTel = '13900000008'
+    screen.getCode()
+    await replies()
+    expect(t.http.to('phonecode/pub/getcode').map((r) => r.data.tel)).toEqual([TEL, '13900000008'])
+    await vi.advanceTimersByTimeAsync(60000)
     expect(t.nav.calls).toEqual([])
   })
 

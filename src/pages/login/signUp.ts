@@ -1,6 +1,6 @@
 // What the registration form hands to the code screen, and the agreement pages
 // both registration forms link to.
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import type { Nav } from '../../platform/types'
 
 export interface SignUpRecord {

@@ -43,7 +43,7 @@ describe('registration views', () => {
     expect(screen.state.realName).toBe('李雷')
   })
 
-  it('the code screen shows six boxes, the number and a disabled "重新获取"; six digits submit', async () => {
+  it('the code screen shows six boxes, the number and a disabled "重新获取"; six digits submit, a refused code empties them', async () => {
     const t = services()
     const screen = openScreen(createIsCodeScreen, t.services, t.nav)
     screen.onLoad({
@@ -57,7 +57,9 @@ describe('registration views', () => {
     await w.find('[data-test="code-input"]').setValue('123456')
     await flushPromises()
     expect(t.http.to('loginuser/pub/reg')).toHaveLength(1)
-    expect(w.findAll('[data-test="code-box"]').map((b) => b.text())).toEqual(['1', '2', '3', '4', '5', '6'])
+    // The server answered "验证码错误".
+    expect(w.findAll('[data-test="code-box"]').map((b) => b.text())).toEqual(['', '', '', '', '', ''])
+    expect((w.find('[data-test="code-input"]').element as HTMLInputElement).value).toBe('')
     screen.onUnload()
   })
 

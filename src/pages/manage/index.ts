@@ -2,7 +2,7 @@
 // an administrator whose role allows registering locks.
 import { reactive } from 'vue'
 import type { Services } from '../../app/services'
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import { createAsk } from '../../common/ask'
 import type { Nav } from '../../platform/types'
 

@@ -5,48 +5,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ADMIN, createClient, STUDENT } from '../../../server/testing'
 import { defaultSeed } from '../../../server/app'
-import type { LockRecord } from '../../common/lockApi'
-import { KEYS } from '../../common/store'
-import type { Clock } from '../../common/util'
-import { createSimCentral, createSimLock, createSpareLock, type SimLock } from '../../platform/sim'
-import { createTestServices } from '../../platform/test/services'
+import { createSimLock, createSpareLock } from '../../platform/sim'
+import { phone, run } from './lockLoop.testkit'
 import { createDeviceInfoScreen } from '../deviceInfo/deviceInfo'
 import { createDormListScreen } from './opendoor/dormList'
 import { createRegDeviceScreen } from './regdevice/regdevice'
 
 const LAB_301 = 'C0:00:00:00:00:02' // school 1001, B02/301, general room, type 8: the student's key
 const NEW_MAC = 'D0:00:00:00:00:01'
-
-async function phone(client: ReturnType<typeof createClient>, account: string, locks: SimLock[]) {
-  const { user, schools } = await client.login(account)
-  const entry = (schools as { schoolNo: string; token: string; school: { serverUrl: string } }[]).find(
-    (s) => s.schoolNo === '1001',
-  )!
-  const central = createSimCentral({ locks })
-  // The lock chain's busy wait moves simulated time instead of spinning.
-  const clock: Clock = { now: () => Date.now(), block: (ms) => vi.setSystemTime(Date.now() + ms) }
-  const t = createTestServices({ backend: client.backend, ble: central, clock })
-  t.kv.set(KEYS.USERS_KEY, { ...user, id: user.userId })
-  t.kv.set(KEYS.SERVER_URL, entry.school.serverUrl)
-  t.kv.set(KEYS.SERVER_TOKEN, entry.token)
-  t.kv.set(KEYS.CurrentSchoolNo, '1001')
-  t.kv.set(KEYS.DEVICE_KEY, account === STUDENT ? '11111111' : '22222222')
-  const ask = <T>(url: string, data: Record<string, unknown> = {}) =>
-    new Promise<T>((resolve, reject) =>
-      t.services.http.request({ url, data, success: (res) => resolve(res.data as T), fail: reject }),
-    )
-  t.kv.set(KEYS.BaseServerUrl, await ask('baseserverurl/pub/getbaseserverurl'))
-  const lockTypes = (await ask<{ data: { id: number }[] }>('locktype/all')).data
-  /** What the open-door tab stores under `currentLock` before opening the lock users screen. */
-  const remember = async (lockNo: string) => {
-    const list = await ask<LockRecord[]>('dormuser/getuserlock', { userId: user.userId, schoolNo: '1001' })
-    const lock = list.find((l) => l.lockNo === lockNo)!
-    t.kv.set(KEYS.currentLock, { ...lock, lockType: lockTypes.find((x) => x.id === lock.lockTypeId) })
-  }
-  return { ...t, central, ask, remember, toasts: () => t.ui.toasts.map((x) => x.title) }
-}
-
-const run = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 1, 30) })

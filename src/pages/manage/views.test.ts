@@ -13,6 +13,10 @@ import { createRecordScreen } from '../user/record'
 import RecordView from '../user/record.vue'
 import { createDormUserScreen } from './dormUser/dormUser'
 import DormUserView from './dormUser/dormUser.vue'
+import { createStep1Screen } from './signinrecord/step1'
+import Step1View from './signinrecord/step1.vue'
+import { createStep3CollegeScreen } from './signinrecord/step3_college'
+import Step3CollegeView from './signinrecord/step3_college.vue'
 import { createStep3DormListScreen } from './signinrecord/step3_dormList'
 import Step3DormListView from './signinrecord/step3_dormList.vue'
 
@@ -131,7 +135,43 @@ describe('management views', () => {
       ['乙', 'leave'],
       ['丙', 'none'],
     ])
+    // Every colour a name is drawn in has its entry in the legend.
+    const legend = wrapper.findAll('[data-test="legend-item"]').map((l) => [l.attributes('data-state'), l.text()])
+    expect(legend).toEqual([
+      ['signed', '已打卡'],
+      ['none', '未打卡'],
+      ['leave', '已请假'],
+    ])
     wrapper.unmount()
+  })
+
+  it('the class list has a legend for each tile colour, and the counts say what they count', async () => {
+    const { wrapper } = await render(createStep3CollegeScreen, Step3CollegeView, {
+      routes: {
+        'student/getsignrecord': {
+          total: 3,
+          data: [{ stuName: '甲', attr5: '2024-05-01 07:10:22' }, { stuName: '乙', attr4: '病假' }, { stuName: '丙' }],
+        },
+      },
+    })
+    const tiles = wrapper.findAll('[data-test="tile"]').map((t) => t.attributes('data-state'))
+    const legend = wrapper.findAll('[data-test="legend-item"]').map((l) => l.attributes('data-state'))
+    expect(new Set(tiles)).toEqual(new Set(legend))
+    wrapper.unmount()
+    const counts = await render(createStep1Screen, Step1View, {
+      routes: {
+        'countdata/getsigncount': {
+          collegeList: [{ collegeNo: 'C1', collegeName: '信息学院', stuCount: 64, signCount: 0, classList: [] }],
+          areaList: [{ areaNo: 'A1', areaName: '东校区', stuCount: 64, signCount: 0, buildList: [] }],
+        },
+      },
+    })
+    expect(counts.wrapper.findAll('[data-test="college"]').map((c) => text(c.text()))).toEqual(['信息学院:64/64'])
+    expect(counts.wrapper.findAll('[data-test="count-label"]').map((l) => l.text())).toEqual([
+      '未打卡/总人数',
+      '未打卡/总人数',
+    ])
+    counts.wrapper.unmount()
   })
 
   it('the leave form shows the school and keeps its button disabled while sending', async () => {

@@ -1,8 +1,8 @@
 // Consent screen: lists the permissions the app asks for and the two agreement
 // pages; "同意" is remembered under setCode, "不同意" quits.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'

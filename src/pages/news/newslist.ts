@@ -1,6 +1,6 @@
 // News list, fetched ten at a time as the list is scrolled to its end.
 import { reactive } from 'vue'
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { bodyOf, recordsOf, textOf } from '../../common/content/reply'
 import type { Nav } from '../../platform/types'

@@ -1,7 +1,7 @@
 // Opening-advert screen: one full-screen picture while the app decides whether
 // this user gets the full-screen video advert. Every way out ends on the home tab.
 import { reactive } from 'vue'
-import { HOME_TAB, screenUrl } from '../../app/paths'
+import { HOME_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { KEYS, isEmpty } from '../../common/store'
 import type { HttpResponse, Nav, VideoAd } from '../../platform/types'

@@ -1,8 +1,8 @@
 // Success screen after a verification: the school's gift adverts, and "跳过"
 // to the home tab, held back (with the back action) for 12 s when there are adverts.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { HOME_TAB, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { HOME_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
 import { isRecord, listOf, send, text } from './common'

@@ -1,6 +1,6 @@
 // Service screen: the entry to identity verification.
 import { reactive } from 'vue'
-import { screenUrl } from '../../app/paths'
+import { screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
 

@@ -1,6 +1,6 @@
 // Feedback about the app.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
+import type { ScreenLife } from '../../common/screenLife'
 import type { Services } from '../../app/services'
 import { refused, REPAIR_TEXT } from '../../common/content/repair'
 import { bodyOf, textOf } from '../../common/content/reply'

@@ -1,7 +1,7 @@
 // The "我的" tab: head image and name, the way to the profile, settings, identity
 // verification and open records, the "my" adverts, agreements and the version.
 import { reactive } from 'vue'
-import { HOME_TAB, LOGIN_PATH, screenUrl, type ScreenPath } from '../../app/paths'
+import { HOME_TAB, LOGIN_PATH, screenUrl, type ScreenPath } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { createAdClicker, loadAdButtons, type AdButton } from '../../common/adButtons'
 import { KEYS } from '../../common/store'

@@ -1,7 +1,7 @@
 // Profile: the account, or the user's student record at the current school, and
 // the head-image chooser.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
+import type { ScreenLife } from '../../common/screenLife'
 import type { Services } from '../../app/services'
 import { KEYS } from '../../common/store'
 import type { Nav } from '../../platform/types'

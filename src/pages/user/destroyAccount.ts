@@ -1,7 +1,7 @@
 // Account destruction, after one confirmation; the phone forgets the login.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { HOME_TAB, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { HOME_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
 import { removeLoginState } from './account'

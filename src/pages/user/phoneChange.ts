@@ -1,8 +1,8 @@
 // Moving the account to a new number, proven by a code sent to that number. Both
 // phone-number screens run this model.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
-import { LOGIN_PATH, screenUrl } from '../../app/paths'
+import type { ScreenLife } from '../../common/screenLife'
+import { LOGIN_PATH, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
 import { createCodeButton, createFormSender, telCodeRefusal, toastMsg } from '../../common/smsCode'
 import { KEYS } from '../../common/store'

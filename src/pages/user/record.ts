@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../../app/services'
 import { objectsOf, type Loose } from '../../common/reply'
+import { NO_SERVER, replyFailure } from '../../common/loadState'
 import { KEYS } from '../../common/store'
 
 export interface OpenEntry extends Loose {
@@ -12,7 +13,7 @@ export interface OpenEntry extends Loose {
 }
 
 export function createRecordScreen(services: Services) {
-  const state = reactive({ list: [] as OpenEntry[], loaded: false })
+  const state = reactive({ list: [] as OpenEntry[], loaded: false, failed: '' })
   return {
     state,
     onLoad() {
@@ -20,7 +21,11 @@ export function createRecordScreen(services: Services) {
         url: 'lockrecord/getrecordbyschool',
         data: { schoolNo: services.store.getText(KEYS.CurrentSchoolNo), pageSize: 15 },
         success(res) {
+          state.failed = replyFailure(res.data)
           state.list = objectsOf<OpenEntry>(res.data)
+        },
+        fail() {
+          state.failed = NO_SERVER
         },
         complete() {
           state.loaded = true

@@ -1,6 +1,6 @@
 // Text-only fault report for one of the cached rooms.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../app/lifetime'
+import type { ScreenLife } from '../../common/screenLife'
 import type { Services } from '../../app/services'
 import { chosenRoom, DESCRIPTION_MAX, refused, REPAIR_TEXT, roomFields } from '../../common/content/repair'
 import { bodyOf, textOf, type Loose } from '../../common/content/reply'

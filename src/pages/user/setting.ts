@@ -1,6 +1,6 @@
 // Settings: phone-number change, password change, account destruction and logout.
 import { reactive } from 'vue'
-import { HOME_TAB, screenUrl, type ScreenPath } from '../../app/paths'
+import { HOME_TAB, screenUrl, type ScreenPath } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
 import { maskTel, logout } from './account'

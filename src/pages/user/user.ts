@@ -1,6 +1,6 @@
 // The account list: head image, name and number, and the account functions in one list.
 import { reactive } from 'vue'
-import { LOGIN_PATH, screenUrl, type ScreenPath } from '../../app/paths'
+import { LOGIN_PATH, screenUrl, type ScreenPath } from '../../common/paths'
 import type { Services } from '../../app/services'
 import type { Nav } from '../../platform/types'
 import { createHeadChooser, DEFAULT_HEAD, loadHeadImage, logout } from './account'

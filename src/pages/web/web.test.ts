@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestServices } from '../../platform/test/services'
-import { createWebScreen, openableUrl, REFUSED, restoreUrl, WEB_TITLE } from './web'
+import { openableUrl, REFUSED } from '../../common/content/pageAddress'
+import { createWebScreen, restoreUrl, WEB_TITLE } from './web'
 
 describe('web screen', () => {
   it.each([

@@ -3,6 +3,7 @@
 // the simulated locks and the development backend, all in-process under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultSeed } from '../../../server/app'
+import { immediatePasswords } from '../../../server/areas/accounts'
 import { createClient, MORNING, PASSWORD, STUDENT } from '../../../server/testing'
 import type { LockRecord } from '../../common/lockApi'
 import type { Clock } from '../../common/util'
@@ -19,7 +20,8 @@ import { createPhoneKv } from './kv'
 /** `direct`: the engine talks to the simulated central itself, without the phone layer. */
 async function setup(o: { platform?: 'android' | 'ios'; direct?: boolean } = {}) {
   const platform = o.platform ?? 'android'
-  const client = createClient({ now: () => Date.now() })
+  // The login screen's request is answered under simulated time: no hash on the thread pool.
+  const client = createClient({ now: () => Date.now(), passwords: immediatePasswords })
   // The backend's database opens in real time, which simulated time does not wait for.
   await client.backend.ready
   const sim = createSimCentral({

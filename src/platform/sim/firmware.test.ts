@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createSimLock, type SimLockOptions } from './firmware'
+import { createSimLock, type LockNetwork, type SimLockOptions } from './firmware'
+import { lockSignature } from './lockCodes'
 
 const MAC = 'AA:BB:CC:DD:EE:01'
 const SECRET = 'abcdefghijkl'
@@ -320,5 +321,43 @@ describe('the simulated lock', () => {
     r.send([[0xb3]])
     expect(r.replies()).toEqual(['B2:00', 'B3:EE'])
     expect(r.lock.openCount).toBe(0)
+  })
+
+  describe('network module', () => {
+    it.each([
+      ['the server takes the records', () => Promise.resolve({ success: true }), []],
+      ['the server refuses them', () => Promise.resolve({ success: false }), ['2612230801122003']],
+      ['no answer comes', () => Promise.reject(new Error('offline')), ['2612230801122003']],
+    ])(
+      'sends a keypad open at once, signed with the secret; when %s the log keeps what it must',
+      async (_c, answer, kept) => {
+        const sent: [string, Record<string, string>][] = []
+        const network: LockNetwork = (path, fields) => (sent.push([path, fields]), answer())
+        const r = rig({ passwords: { 3: '222222' }, network })
+        expect(r.lock.enterPassword('222222')).toBe(true)
+        await r.lock.idle()
+        const [[path, f]] = sent
+        expect([path, f.lockMac, JSON.parse(f.records)]).toEqual(['nblock/pub/uploadrecord', MAC, ['2612230801122003']])
+        expect(f.sign).toBe(lockSignature(SECRET, [MAC, f.ts, f.records]))
+        expect(r.lock.log).toEqual(kept)
+      },
+    )
+
+    it.each([
+      ['without a network module', false, undefined],
+      ['when no remote open waits', false, () => Promise.resolve({ success: true, o: { ticket: null } })],
+      ['when the server cannot be reached', false, () => Promise.reject(new Error('offline'))],
+      ['for a waiting remote open', true, () => Promise.resolve({ success: true, o: { ticket: 42 } })],
+    ])('a touch of the panel %s opens: %s', async (_c, opened, collect) => {
+      const uploads: string[] = []
+      const network: LockNetwork | undefined =
+        collect &&
+        ((path, f) => (path === 'nblock/pub/collect' ? collect() : (uploads.push(f.records), Promise.resolve({}))))
+      const r = rig(network ? { network } : {})
+      expect(await r.lock.touchPanel()).toBe(opened)
+      expect(r.lock.openCount).toBe(opened ? 1 : 0)
+      // The open is logged under the request's ticket and sent.
+      expect(uploads).toEqual(opened ? ['["2612230801121042"]'] : [])
+    })
   })
 })

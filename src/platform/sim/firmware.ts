@@ -2,6 +2,7 @@
 // checks the secret, acts on every opcode of a frame and answers with reply frames
 // (split into notifications of at most 20 bytes). Reply layouts: README.md.
 import { ascii, macDigits, text, twoDigits, uuidsOf } from './bytes'
+import { dateIn, LOCK_NET, lockSignature, tempPasswordOf } from './lockCodes'
 
 /** Mirrors the build's default factory-reset code; the demo passes the configured one. */
 export const DEFAULT_RESET_CODE = 'LQRESET8'
@@ -69,13 +70,28 @@ export interface SimLockOptions {
   rssi?: number
   /** Clock in ms; default Date.now, looked up at call time so fake timers apply. */
   now?: () => number
+  /** The zone of the lock's clock, minutes east of UTC (default 480, China time): the day
+   * of its keypad's password of the day. */
+  zoneOffsetMinutes?: number
+  /** A network module: remote opens collected at a touch of the panel, open log uploaded. */
+  network?: LockNetwork
 }
 
 export type NotifySink = (value: Uint8Array) => void
 
+/** How a lock's network module reaches its school server: one form post, answered with
+ * the reply body (rejected when no answer comes). */
+export type LockNetwork = (path: string, fields: Record<string, string>) => Promise<unknown>
+
+/** Slot of an open log record made with the keypad's password of the day, or by a
+ * Bluetooth open of the app: no stored user. */
+export const NO_SLOT = 0
+/** Open log records the network module sends in one request. */
+const UPLOAD_BATCH = 20
+
 /** What a demo panel redraws on: the lock opened, acted on a frame, or was reset. */
 export type SimLockEvent =
-  { type: 'open'; by: 'app' | 'password' | 'card' } | { type: 'commands'; ops: string[] } | { type: 'reset' }
+  { type: 'open'; by: 'app' | 'password' | 'card' | 'remote' } | { type: 'commands'; ops: string[] } | { type: 'reset' }
 
 export interface SimLock {
   readonly mac: string
@@ -120,8 +136,16 @@ export interface SimLock {
   pressFinger(): void
   /** The next fingerprint step fails with this code (head "E"). */
   failFinger(code: string): void
-  /** A password typed on the keypad; true when it opened. */
+  /** A password typed on the keypad (a stored one, the app's one-time password or the
+   * password of the day); true when it opened. */
   enterPassword(pwd: string): boolean
+  /** Whether the lock has a network module. */
+  readonly hasNetwork: boolean
+  /** A hand on the panel: a lock with a network module collects one waiting remote open
+   * from its school server and opens for it. Resolves true when it opened. */
+  touchPanel(): Promise<boolean>
+  /** Resolves once the network module has nothing more in flight. */
+  idle(): Promise<void>
   /** Current lock time in Unix seconds (runs on from the last AD). */
   lockTime(): number
   addRecord(record: string): void
@@ -147,6 +171,10 @@ export function createSimLock(opts: SimLockOptions): SimLock {
   const log: string[] = [...(opts.openLog ?? [])]
   const commands: string[] = []
   let openCount = 0
+  const zone = opts.zoneOffsetMinutes ?? 480
+  const network = opts.network
+  let lastNetTs = 0
+  let inFlight: Promise<unknown> = Promise.resolve()
   let clock: number | null = null
   let clockSetAt = 0
   let secretFailures = 0
@@ -196,10 +224,61 @@ export function createSimLock(opts: SimLockOptions): SimLock {
     return `${stamp}${kind}${String(user).padStart(3, '0').slice(-3)}`
   }
 
-  function open(kind: number, user: number, logIt: boolean): void {
+  function open(kind: number, user: number, logIt: boolean, remote = false): void {
     openCount++
     if (logIt) log.push(record(kind, user))
-    changed({ type: 'open', by: kind === RECORD_KIND.CARD ? 'card' : kind === RECORD_KIND.PWD ? 'password' : 'app' })
+    const by = remote ? 'remote' : kind === RECORD_KIND.CARD ? 'card' : kind === RECORD_KIND.PWD ? 'password' : 'app'
+    changed({ type: 'open', by })
+    // A lock with a network module reports what it logged at once.
+    if (logIt && (kind !== RECORD_KIND.APP || remote)) upload()
+  }
+
+  // ---- network module ----
+
+  /** A fresh request time (ms), later than any this lock signed before: the server
+   * takes each only once. */
+  function netTs(): string {
+    lastNetTs = Math.max(now(), lastNetTs + 1)
+    return String(lastNetTs)
+  }
+
+  function track<T>(p: Promise<T>): Promise<T> {
+    inFlight = Promise.all([inFlight, p.catch(() => undefined)])
+    return p
+  }
+
+  function upload(): void {
+    if (!network || log.length === 0) return
+    const batch = log.slice(0, UPLOAD_BATCH)
+    const ts = netTs()
+    const records = JSON.stringify(batch)
+    const sign = lockSignature(secret, [mac, ts, records])
+    track(
+      network(LOCK_NET.UPLOAD, { lockMac: mac, ts, records, sign }).then((reply) => {
+        if ((reply as { success?: unknown } | null)?.success !== true) return
+        // The server holds them: they leave the lock's log, so no phone fetches them again.
+        for (const r of batch) {
+          const i = log.indexOf(r)
+          if (i >= 0) log.splice(i, 1)
+        }
+      }),
+    ).catch(() => {})
+  }
+
+  async function touchPanel(): Promise<boolean> {
+    if (!network) return false
+    const ts = netTs()
+    let reply: unknown
+    try {
+      reply = await track(network(LOCK_NET.COLLECT, { lockMac: mac, ts, sign: lockSignature(secret, [mac, ts]) }))
+    } catch {
+      return false
+    }
+    const ticket = Number((reply as { o?: { ticket?: unknown } } | null)?.o?.ticket)
+    if (!Number.isInteger(ticket) || ticket < 1 || ticket > 999) return false
+    open(RECORD_KIND.APP, ticket, true, true)
+    await inFlight
+    return true
   }
 
   function freeSlot(used: ReadonlyMap<number, unknown> | ReadonlySet<number>): number {
@@ -521,8 +600,15 @@ export function createSimLock(opts: SimLockOptions): SimLock {
           return true
         }
       }
+      if (/^\d{6}$/.test(pwd) && pwd === tempPasswordOf(secret, dateIn(lockTime() * 1000, zone))) {
+        open(RECORD_KIND.PWD, NO_SLOT, true)
+        return true
+      }
       return false
     },
+    hasNetwork: !!network,
+    touchPanel,
+    idle: () => inFlight.then(() => undefined),
     lockTime,
     addRecord(r) {
       log.push(r)

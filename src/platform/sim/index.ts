@@ -1,9 +1,10 @@
 // Simulated locks and BLE central, for tests, benchmarks and the browser demo.
-import { createSimLock, type SimLock, type SimLockOptions } from './firmware'
+import { createSimLock, type LockNetwork, type SimLock, type SimLockOptions } from './firmware'
 
 export * from './firmware'
 export * from './central'
 export { uuidsOf } from './bytes'
+export { dateIn, LOCK_NET, lockSignature, tempPasswordOf } from './lockCodes'
 
 /** The fields of a backend lock record that a demo lock is made from. */
 export interface SeedLock {
@@ -13,6 +14,7 @@ export interface SeedLock {
   lockElectricity?: number | null
   lockName?: string
   lockSn?: string
+  schoolNo?: string
   buildNo?: string
   dormNo?: string
   /** Lock users; entries with status 1 or -1 (still to be removed) are in the lock already. */
@@ -47,10 +49,12 @@ function mergeUsers(extra: Partial<SimLockOptions>, seed: ReturnType<typeof user
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/
 
 /** Sim locks for the backend's seed locks: same MACs, secrets and types. Records without
- * a MAC or a secret, and repeated MACs, are skipped. */
+ * a MAC or a secret, and repeated MACs, are skipped. `networkOf` gives a lock its network
+ * module (none when it answers nothing). */
 export function createDemoLocks(
   seedLocks: readonly SeedLock[],
   extra: Partial<Omit<SimLockOptions, 'mac' | 'secret'>> = {},
+  networkOf: (lock: SeedLock) => LockNetwork | undefined = () => undefined,
 ): SimLock[] {
   const seen = new Set<string>()
   const out: SimLock[] = []
@@ -62,9 +66,11 @@ export function createDemoLocks(
     // The app turns ab back into a percentage as 100 * (ab - 40) / 24.
     const ab = Math.round(40 + (24 * Math.max(0, Math.min(100, el))) / 100)
     const name = r.lockName ?? (r.buildNo && r.dormNo ? `${r.buildNo}_${r.dormNo}` : undefined)
+    const network = networkOf(r)
     out.push(
       createSimLock({
         ...extra,
+        ...(network ? { network } : {}),
         mac,
         secret: r.lockSecret,
         lockTypeId: r.lockTypeId ?? 1,

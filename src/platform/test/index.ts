@@ -26,6 +26,10 @@ import type {
   VideoAd,
 } from '../types'
 
+/** The face a capture answers by default: a 1×1 PNG, which the backend takes as a picture. */
+export const TEST_FACE =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+
 export function createMemoryKv(
   initial: Record<string, unknown> = {},
 ): KeyValueStore & { dump(): Record<string, unknown> } {
@@ -343,7 +347,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const face: FacePlugin = {
     faceliveness(config, cb) {
       faceCalls.push({ op: 'faceliveness', arg: config })
-      const f = opts.face ?? { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage: 'QUJD' } }
+      const f = opts.face ?? { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage: TEST_FACE } }
       if (f === 'throw') throw new Error('face plugin failed')
       const result = typeof f === 'function' ? f() : f
       setTimeout(() => cb(result), 0)

@@ -1,13 +1,8 @@
 // Screen tests build a model the way the navigator does: inside its own scope, with a
 // `ScreenLife`, and with every lifecycle hook run through the same path, so timers and
 // subscriptions end on `onUnload()` and intervals pause between `onHide()` and `onShow()`.
-import {
-  createScreenLife,
-  runHook,
-  type LifecycleHook,
-  type ScreenLife,
-  type ScreenLifeControl,
-} from '../../app/lifetime'
+import { createScreenLife, runHook, type LifecycleHook, type ScreenLifeControl } from '../../app/lifetime'
+import type { ScreenLife } from '../../common/screenLife'
 import type { Nav } from '../types'
 
 const HOOKS: readonly LifecycleHook[] = ['onLoad', 'onShow', 'onHide', 'onUnload', 'onReady']

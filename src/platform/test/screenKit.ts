@@ -1,6 +1,6 @@
 // Screen tests over scripted replies: fresh services over a scripted
 // transport, a fixed clock, and the model opened the navigator's way.
-import type { ScreenLife } from '../../app/lifetime'
+import type { ScreenLife } from '../../common/screenLife'
 import type { Services } from '../../app/services'
 import type { Nav } from '../types'
 import { createMemoryKv } from '.'

@@ -5,6 +5,7 @@ import { createConfig, type AppConfig } from '../../config'
 import type { Clock } from '../../common/util'
 import type { BleCentral, HttpClient, KeyValueStore } from '../types'
 import { createBackend, type Backend, type BackendOptions } from '../../../server/app'
+import { immediatePasswords } from '../../../server/areas/accounts'
 import {
   createInProcessHttp,
   createMemoryKv,
@@ -32,7 +33,8 @@ export function createTestServices(opts: TestServicesOptions = {}) {
       ? undefined
       : opts.backend && 'app' in opts.backend
         ? opts.backend
-        : createBackend(opts.backend || {})
+        : // Screen tests run under simulated time, whose clock a hash on the thread pool would not move.
+          createBackend({ passwords: immediatePasswords, ...(opts.backend || {}) })
   const inProcess = backend ? createInProcessHttp(backend.fetch) : undefined
   const kv = opts.kv ?? createMemoryKv()
   const tp = createTestPlatform({ ...opts, http: opts.http ?? inProcess, kv, ble: opts.ble })

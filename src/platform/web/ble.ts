@@ -1,7 +1,7 @@
 // Bluetooth in the browser build: none in production (every call fails as an
 // adapter that is not available), the simulated locks in the demo build.
 import type { BleCentral, BleError } from '../types'
-import type { SimCentral, SeedLock, SpareLock } from '../sim'
+import type { LockNetwork, SimCentral, SeedLock, SpareLock } from '../sim'
 
 /** The demo's lock administration data: each school's factory secret and spare locks. */
 export interface DemoLockAdmin {
@@ -35,7 +35,20 @@ export function createUnavailableCentral(): BleCentral {
   }
 }
 
-/** The demo's simulated central over the backend's seed locks (same MACs and secrets). */
+/** A demo lock's network module: form posts to its school server on this origin. */
+export function demoNetwork(schoolNo: string, fetchFn: typeof fetch = (...a) => fetch(...a)): LockNetwork {
+  return async (path, fields) => {
+    const res = await fetchFn(`${location.origin}/school/${encodeURIComponent(schoolNo)}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    return res.json()
+  }
+}
+
+/** The demo's simulated central over the backend's seed locks (same MACs and secrets);
+ * locks of a type with remote opening get a network module. */
 export async function loadDemoCentral(
   platform: 'android' | 'ios',
   log: (...args: unknown[]) => void = () => {},
@@ -48,12 +61,21 @@ export async function loadDemoCentral(
     ])
     const data = (seed as { default?: unknown }).default ?? seed
     const locks = ((data as { locks?: unknown }).locks ?? []) as SeedLock[]
-    const central = sim.createSimCentral({ locks: sim.createDemoLocks(Array.isArray(locks) ? locks : []), platform })
+    const types = ((data as { lockTypes?: unknown }).lockTypes ?? []) as { id?: number; netSupport?: number }[]
+    const networked = new Set(types.filter((t) => t.netSupport === 1).map((t) => Number(t.id)))
+    const networkOf = (l: { lockTypeId?: number; schoolNo?: string }) =>
+      networked.has(Number(l.lockTypeId)) && l.schoolNo ? demoNetwork(l.schoolNo) : undefined
+    const central = sim.createSimCentral({
+      locks: sim.createDemoLocks(Array.isArray(locks) ? locks : [], {}, networkOf),
+      platform,
+    })
     // Factory-fresh locks near the phone, for registering one in the demo.
     const admin = ((extra as { default?: unknown }).default ?? extra) as DemoLockAdmin
     for (const spare of admin.spareLocks ?? []) {
       const secret = demoFactorySecret(admin, spare.schoolNo)
-      if (secret && !central.lock(spare.lockNo)) central.addLock(sim.createSpareLock(spare, secret))
+      const network = networkOf(spare)
+      if (secret && !central.lock(spare.lockNo))
+        central.addLock(sim.createSpareLock(spare, secret, network ? { network } : {}))
     }
     return central
   } catch (e) {

@@ -1,8 +1,8 @@
 // Pictures in the browser: a file input stands in for the album and the camera
 // (phones offer their camera in the same chooser). A "compressed" picture is
-// redrawn as a JPEG of at most MAX_SIDE pixels, as phones shrink them. A crop takes
-// the largest centred square (the frame kept inside the picture). Lasting files are
-// kept as data addresses, which survive a reload.
+// redrawn as a JPEG of at most MAX_SIDE pixels, as phones shrink them. A crop is the
+// person's: a square frame kept inside the picture (`crop.ts`). Lasting files are kept as
+// data addresses, which survive a reload.
 import type { ChooseImageOptions, ImageCrop, Media, PickedImage } from '../types'
 import { createVideoRecorder } from './videoCapture'
 
@@ -37,7 +37,7 @@ function pickFiles(options: ChooseImageOptions): Promise<File[]> {
   })
 }
 
-async function compress(file: File): Promise<Blob> {
+async function compress(file: Blob): Promise<Blob> {
   try {
     const bitmap = await createImageBitmap(file)
     const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
@@ -56,21 +56,16 @@ async function compress(file: File): Promise<Blob> {
   }
 }
 
+/** The person crops the picture in a square frame; the cropper loads with the first crop. */
 async function cropSquare(file: Blob, crop: ImageCrop): Promise<Blob> {
-  const bitmap = await createImageBitmap(file)
-  const side = Math.min(bitmap.width, bitmap.height)
-  const canvas = document.createElement('canvas')
-  canvas.width = crop.resultWidth
-  canvas.height = crop.resultHeight
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('no canvas')
-  const x = (bitmap.width - side) / 2
-  const y = (bitmap.height - side) / 2
-  ctx.drawImage(bitmap, x, y, side, side, 0, 0, crop.resultWidth, crop.resultHeight)
-  bitmap.close?.()
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', crop.quality))
-  if (!blob) throw new Error('export failed')
-  return blob
+  // A phone's photo is shrunk first, as a compressed pick would be: the crop needs no more.
+  const url = URL.createObjectURL(await compress(file))
+  try {
+    const { cropInteractively } = await import('./crop')
+    return await cropInteractively(url, crop)
+  } finally {
+    URL.revokeObjectURL(url)
+  }
 }
 
 function readBlob(blob: Blob): Promise<string> {

@@ -18,7 +18,7 @@ vi.mock('vant', () => ({
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
-const { createVantUi } = await import('./ui')
+const { createVantUi, TOAST_Z_INDEX } = await import('./ui')
 
 beforeEach(() => {
   calls.length = 0
@@ -33,7 +33,27 @@ describe('browser dialogs and toasts', () => {
     ['error', 'fail'],
   ] as const)('a toast with icon %s shows as a %s toast, 1.5 s unless told', (icon, type) => {
     createVantUi().toast({ title: '操作成功', icon })
-    expect(calls).toEqual([['toast', { message: '操作成功', type, duration: 1500 }]])
+    expect(calls).toEqual([
+      ['toast', { message: '操作成功', type, duration: 1500, position: 'bottom', zIndex: TOAST_Z_INDEX }],
+    ])
+  })
+
+  it.each([
+    ['no tap yet', [], 'bottom'],
+    ['a tap in the upper half (a form field, a title-bar button)', [300], 'bottom'],
+    ["a tap in the lower half (the open button, a form's main button)", [600], 'top'],
+    ['the last of several taps', [700, 120], 'bottom'],
+  ])('after %s a toast shows at the %s, clear of the button just pressed', (_n, taps, position) => {
+    const listeners: Record<string, (e: { clientY?: number }) => void> = {}
+    const win = {
+      addEventListener: (type: string, l: (e: { clientY?: number }) => void) => void (listeners[type] = l),
+      setTimeout: (run: () => void) => run(),
+      innerHeight: 844,
+    }
+    const ui = createVantUi(() => {}, win)
+    for (const y of taps) listeners.pointerdown({ clientY: y })
+    ui.toast({ title: '当前电量为：17%' })
+    expect(calls[0][1]).toMatchObject({ position })
   })
 
   it('hiding the loading indicator does not close a toast shown after it', () => {
@@ -66,14 +86,15 @@ describe('a dialog opened by the back button', () => {
   it('shows once the back event is over, so the dialogs closing on it do not close it', async () => {
     vi.useFakeTimers()
     try {
-      const listeners: (() => void)[] = []
+      const listeners: ((e: object) => void)[] = []
       const win = {
-        addEventListener: (_type: 'popstate', listener: () => void) => void listeners.push(listener),
+        addEventListener: (type: string, listener: (e: object) => void) =>
+          void (type === 'popstate' && listeners.push(listener)),
         setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
       }
       const ui = createVantUi(() => {}, win)
       // The back press: the screen refuses to be left and says why, inside the event.
-      listeners.forEach((l) => l())
+      listeners.forEach((l) => l({}))
       const answered = ui.modal({ content: '请耐心等待', showCancel: false })
       await Promise.resolve()
       expect(calls).toEqual([])

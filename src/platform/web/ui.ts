@@ -7,10 +7,20 @@ import type { Ui } from '../types'
 
 const TOAST_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
-/** The window's back events and timers; absent outside a browser. */
+/** Toasts and the loading indicator stand above every dialog, pop-up, drawer and overlay
+ * (Vant counts those up from 2000, the face capture is 3000, the update overlay 5000):
+ * a toast shown just before a dialog opened must not end up under its mask. */
+export const TOAST_Z_INDEX = 5500
+
+/** The window's events and timers; absent outside a browser. */
 export interface BackEvents {
-  addEventListener(type: 'popstate', listener: () => void, options: { capture: boolean }): void
+  addEventListener(
+    type: 'popstate' | 'pointerdown',
+    listener: (event: { clientY?: number }) => void,
+    options: { capture: boolean; passive?: boolean },
+  ): void
   setTimeout(run: () => void, ms: number): unknown
+  innerHeight?: number
 }
 
 const browserWindow = (): BackEvents | undefined =>
@@ -30,6 +40,19 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
     },
     { capture: true },
   )
+  // Where the last tap landed, as a share of the window's height. A toast goes to the other
+  // half, so it covers neither the button just pressed nor, mostly, what it talks about
+  // (the lock's battery line above the open button, the form above its main button).
+  let lastTap: number | undefined
+  win?.addEventListener(
+    'pointerdown',
+    (e) => {
+      const h = win.innerHeight ?? 0
+      if (h > 0 && typeof e.clientY === 'number') lastTap = e.clientY / h
+    },
+    { capture: true, passive: true },
+  )
+  const toastPosition = () => (lastTap !== undefined && lastTap > 0.5 ? 'top' : 'bottom')
   return {
     toast({ title, icon, duration }) {
       loadingShown = false
@@ -38,6 +61,8 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
           message: String(title ?? ''),
           type: TOAST_TYPE[icon ?? 'none'] ?? 'text',
           duration: duration ?? 1500,
+          position: toastPosition(),
+          zIndex: TOAST_Z_INDEX,
         })
       } catch (e) {
         log('toast failed', e)
@@ -62,7 +87,12 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
     showLoading({ title, mask }) {
       loadingShown = true
       try {
-        showLoadingToast({ message: String(title ?? ''), forbidClick: mask !== false, duration: 0 })
+        showLoadingToast({
+          message: String(title ?? ''),
+          forbidClick: mask !== false,
+          duration: 0,
+          zIndex: TOAST_Z_INDEX,
+        })
       } catch (e) {
         log('loading failed', e)
       }

@@ -1,7 +1,8 @@
 // Buildings the administrator's data role covers, grouped by area.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import { isObject, objectsOf, replyBody, text, type Loose } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 
@@ -30,7 +31,8 @@ export function dormAreas(res: { data: unknown }): Area[] {
 
 export function createBuildListScreen(services: Services, nav: Nav) {
   const { http, platform } = services
-  const state = reactive({ areaList: [] as Area[] })
+  const state = reactive({ areaList: [] as Area[], load: newLoadState() })
+  const load = loadTracker(state.load)
 
   return {
     state,
@@ -39,8 +41,9 @@ export function createBuildListScreen(services: Services, nav: Nav) {
       http.request({
         url: 'userdatarole/getdatarole',
         success(res) {
-          state.areaList = dormAreas(res)
+          if (load.reply(res.data)) state.areaList = dormAreas(res)
         },
+        fail: load.noReply,
         complete() {
           platform.ui.hideLoading()
         },

@@ -1,8 +1,9 @@
 // Floors and rooms of one general building, with the names of each room's users.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { DORMTYPE } from '../../../common/lockConst'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import { isObject, objectsOf, text, type Loose } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { floorsOf, type Floor, type TreeRoom } from './roomTree'
@@ -17,7 +18,9 @@ export function createDormListScreen(services: Services, nav: Nav) {
     dormFloor: '',
     /** Users of each room of the selected floor, by `dormNo`. */
     occupants: {} as Record<string, Loose[]>,
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
   let occupantGen = 0
 
   function loadOccupants(): void {
@@ -51,7 +54,9 @@ export function createDormListScreen(services: Services, nav: Nav) {
     http.request({
       url: 'dorm/getbuilddormtree',
       data: { areaNo: q.areaNo, buildNo: q.buildNo, dormType: DORMTYPE.GENERALDORM },
+      fail: load.noReply,
       success(res) {
+        if (!load.reply(res.data)) return
         state.floors = floorsOf(res.data)
         if (state.floors.length) selectFloor(0)
         else {

@@ -181,8 +181,8 @@ describe('room user screen', () => {
       endTime: '08:00',
     })
     t.screen.confirm()
-    expect(t.screen.state.showPopup).toBe(false)
     await settle()
+    expect(t.screen.state.showPopup).toBe(false)
     expect(t.http.to('loginuser/getbytel')).toEqual([])
     expect(t.http.to('dormuser/savebyloginuser')[0].data).toMatchObject({
       id: '5',
@@ -201,15 +201,20 @@ describe('room user screen', () => {
     expect(t.screen.state.showPopup).toBe(true)
   })
 
-  it('a refused save closes the pop-up with the message and keeps the list', async () => {
-    const t = open({ routes: { 'dormuser/savebyloginuser': { success: false, msg: '该用户已在房间中' } } })
+  it.each([
+    ['an addition', (t: ReturnType<typeof open>) => (t.screen.add(), t.screen.setField('userTel', '13900000033'))],
+    ['a modification', (t: ReturnType<typeof open>) => t.screen.tapButton(t.screen.state.list[0], '修改')],
+  ])('a refused save of %s keeps the pop-up with what was typed, and the list', async (_n, begin) => {
+    const t = open({ routes: { 'dormuser/savebyloginuser': { success: false, msg: '失效时间不能早于生效时间' } } })
     await settle()
-    t.screen.add()
-    t.screen.setField('userTel', '13900000033')
+    begin(t)
+    t.screen.setField('endDate', '2023-12-31')
+    const typed = { ...t.screen.state.form }
     t.screen.confirm()
     await settle()
-    expect(t.toasts()).toEqual(['该用户已在房间中'])
-    expect(t.screen.state.showPopup).toBe(false)
+    expect(t.toasts()).toEqual(['失效时间不能早于生效时间'])
+    expect(t.screen.state.showPopup).toBe(true)
+    expect(t.screen.state.form).toEqual(typed)
     expect(t.http.to('dormuser/getbydorm')).toHaveLength(1)
     expect(t.http.to('getuserrole')).toEqual([])
   })

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
 import { isObject, objectsOf, parseDateTime, replyBody, replyMsg, text, type Loose } from '../../../common/reply'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import { formatDate } from '../../../common/util'
 
 export interface LoginUserInfo extends Loose {
@@ -135,6 +136,7 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
     /** Shown by screens that draw their own bar. */
     title: '',
     list: [] as RoomUserRow[],
+    load: newLoadState(),
     /** Group screen: the logged-in user administers this room. */
     isAdmin: false,
     showPopup: false,
@@ -148,6 +150,7 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
     },
   })
 
+  const load = loadTracker(state.load)
   const myId = () => text(store.getUser()?.id)
   // A list that arrives after a newer one was asked for must not replace it.
   let listGen = 0
@@ -157,8 +160,11 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
     http.request({
       url: opts.list.url,
       data: opts.list.data(),
+      fail() {
+        if (gen === listGen) load.noReply()
+      },
       success(res) {
-        if (gen !== listGen) return
+        if (gen !== listGen || !load.reply(res.data)) return
         const records = objectsOf<RoomUserRecord>(res.data)
         state.list = records.map((r) => decorate(r, openedAt, store.getBaseServer()))
         const me = myId()
@@ -255,8 +261,9 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
         if (replyBody(res).success === true) {
           loadList()
           userSync.synUserSchool(text(fields.schoolNo), text(fields.userId))
+          state.showPopup = false
         }
-        state.showPopup = false
+        // A refusal ("失效时间不能早于生效时间") leaves the form as typed, to be put right.
         ui.toast({ title: replyMsg(res), icon: 'none' })
       },
       fail() {
@@ -280,7 +287,6 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
       fields.userId = f.editing.userId
       // The group screen keeps the record's own role.
       if (opts.group) fields.roleType = f.editing.roleType
-      state.showPopup = false
       save(fields)
       return
     }

@@ -2,9 +2,10 @@
 // the data role, with a drawer of areas behind the bar button "校区".
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import type { BackPressEvent } from '../../../app/screen'
 import { createAsk, isRecord, recordsOf, text, type Body } from '../../../common/ask'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import type { Nav } from '../../../platform/types'
 
 export interface Area extends Body {
@@ -25,7 +26,9 @@ export function createBuildListScreen(services: Services, nav: Nav) {
     areaIndex: 0,
     buildList: [] as Building[],
     showDrawer: false,
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
 
   function chooseArea(index: number): void {
     const area = state.areaList[index]
@@ -42,11 +45,13 @@ export function createBuildListScreen(services: Services, nav: Nav) {
         'userdatarole/getdatarole',
         {},
         {
-          reply: (body) => {
+          reply: (body, raw) => {
+            if (!load.reply(raw)) return
             const role = isRecord(body.dormRole) ? body.dormRole : {}
             state.areaList = recordsOf<Area>(role.areaList)
             if (state.areaList.length) chooseArea(0)
           },
+          noReply: load.noReply,
         },
       )
     },

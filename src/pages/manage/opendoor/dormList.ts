@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
 import { createAsk, isRecord, recordsOf, text, type Body } from '../../../common/ask'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import type { Nav } from '../../../platform/types'
 import { createRoomOpen, type Room } from './roomOpen'
 
@@ -23,7 +24,9 @@ export function createDormListScreen(services: Services, nav: Nav) {
     lockTypeList: [] as Body[],
     clickStop: false,
     tempPwd: '',
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
   const roomOpen = createRoomOpen(services, state)
 
   function tapFloor(index: number): void {
@@ -46,7 +49,9 @@ export function createDormListScreen(services: Services, nav: Nav) {
         'dorm/getbuilddormtree',
         { areaNo: state.areaNo, buildNo: state.buildNo },
         {
+          noReply: load.noReply,
           reply: (_body, raw) => {
+            if (!load.reply(raw)) return
             const root = Array.isArray(raw) ? raw[0] : raw
             state.floors = isRecord(root) ? recordsOf<Floor>(root.children) : []
             if (state.floors.length) tapFloor(0)

@@ -281,7 +281,7 @@ describe('room screen', () => {
     expect(t.ui.loading).toBeNull()
   })
 
-  it('reports the chain: the open log whole, lock users with their entry', async () => {
+  it('reports the chain: the open log whole, lock users with their entry, fingerprint replies included', async () => {
     const t = await rooms()
     t.screen.tapRoom(0)
     await flush()
@@ -290,11 +290,13 @@ describe('room screen', () => {
     o.writeSuccess!('A5', 'D0063A5303130', { id: 77 })
     o.writeSuccess!('BF', 'D006BF303030', null)
     o.writeSuccess!('BF', 'D013BF32363132323330383031313234303031', null)
-    o.writeSuccess!('AF', 'D006AF303330', { id: 78 })
+    o.writeSuccess!('B1', 'D006B1463033', { id: 78 })
+    o.writeSuccess!('AE', 'D006AE303030', { id: 79 })
     o.success!({ result: 0, result1: 0 })
     await flush()
     expect(t.http.to('lockuser/updatelockuser').map((r) => r.data)).toEqual([
       { action: 'A5', resultStr: 'D0063A5303130', id: '77' },
+      { action: 'B1', resultStr: 'D006B1463033', id: '78' },
     ])
     expect(t.http.to('lockrecord/uploadlocalrecord').map((r) => r.data.resultStr)).toEqual([
       'D013BF32363132323330383031313234303031',

@@ -6,7 +6,7 @@ import type { Services } from '../../../app/services'
 import { createAsk, isRecord, text, type Body } from '../../../common/ask'
 import type { LockRecord, LockResult } from '../../../common/lockApi/types'
 import { logStamp, phoneOf, recordBase, startPasswordOpen } from '../../../common/door'
-import { OP } from '../../../common/lockApi/protocol'
+import { LOCK_USER_REPLIES } from '../../../common/lockApi/protocol'
 
 export const OPEN_TEXT = {
   OPENING: '开门中...',
@@ -19,9 +19,6 @@ export const OPEN_TEXT = {
   NET_SENT: '远程开门请求提交成功，请摸亮门锁面板开门',
   OPENED: '开门成功',
 } as const
-
-// Fingerprint replies are not reported from here.
-const LOCK_USER_OPS: readonly string[] = [OP.CARD_SAVE, OP.CARD_DELETE, OP.NEWPWD, OP.DELPWD]
 
 export interface Room {
   schoolNo?: string
@@ -239,8 +236,10 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
       },
       onConfirmed,
       onOpenLog: (hex) => ask('lockrecord/uploadlocalrecord', { lockMac: text(lock.lockNo), resultStr: hex }),
+      // Fingerprint replies too: a removal the server never hears of stays pending and
+      // ends every later open's chain at itself, so nothing filed after it reaches the lock.
       onLockUser: (op, hex, pending) => {
-        if (LOCK_USER_OPS.includes(op))
+        if (LOCK_USER_REPLIES.includes(op))
           ask('lockuser/updatelockuser', { action: op, resultStr: hex, id: text(pending.id) })
       },
       success: () => {

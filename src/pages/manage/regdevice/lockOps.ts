@@ -75,7 +75,7 @@ interface OpsState {
 export function createLockOps(
   services: Services,
   state: OpsState,
-  screen: { lookUpLock(): void; lookUpRoom(): void; pushLog(line: string): void },
+  screen: { lookUpLock(done?: () => void): void; lookUpRoom(done?: () => void): void; pushLog(line: string): void },
 ) {
   const { store, http, platform, lockApi } = services
   const ui = platform.ui
@@ -118,6 +118,19 @@ export function createLockOps(
   function end(): void {
     ui.hideLoading()
     state.working = false
+  }
+
+  /** After a request whose reply never came, the servers may have done it all the same:
+   * the screen reads the room and the lock again and only then takes taps again. */
+  function reread(message: string): void {
+    ui.hideLoading()
+    toast(message)
+    let left = 2
+    const one = () => {
+      if (--left === 0) state.working = false
+    }
+    screen.lookUpRoom(one)
+    screen.lookUpLock(one)
   }
 
   // ---- registration ----
@@ -185,6 +198,10 @@ export function createLockOps(
       toast(msg)
       if (mac === state.bleMac) state.unfinished = OPS_TEXT.REG_UNSENT
     }
+    const unanswered = () => {
+      if (mac === state.bleMac) state.unfinished = OPS_TEXT.REG_UNSENT
+      reread(OPS_TEXT.NO_SERVER)
+    }
     ask(
       'cblock/reg',
       { ...record },
@@ -198,7 +215,7 @@ export function createLockOps(
           toast(OPS_TEXT.REGISTERED)
           screen.lookUpLock()
         },
-        noReply: () => unsent(OPS_TEXT.NO_SERVER),
+        noReply: unanswered,
       },
     )
   }
@@ -292,10 +309,7 @@ export function createLockOps(
             screen.lookUpRoom()
             screen.lookUpLock()
           },
-          noReply: () => {
-            state.working = false
-            toast(OPS_TEXT.NO_SERVER)
-          },
+          noReply: () => reread(OPS_TEXT.NO_SERVER),
         })
       },
       failure: (message) => {
@@ -323,10 +337,7 @@ export function createLockOps(
               screen.lookUpRoom()
               screen.lookUpLock()
             },
-            noReply: () => {
-              state.working = false
-              toast(OPS_TEXT.NO_SERVER)
-            },
+            noReply: () => reread(OPS_TEXT.NO_SERVER),
           },
         )
       },
@@ -345,6 +356,14 @@ export function createLockOps(
     secretFor(mac: string, schoolSecret: string): string {
       const kept = pendingReg(mac)
       return kept?.record ? kept.secret : schoolSecret
+    },
+    /** The school server holds the registration that was kept on the phone (its reply was
+     * lost): nothing is left to retry but the base server's copy, sent now. */
+    recorded(mac: string, reg: RegRecord): void {
+      const kept = pendingReg(mac)
+      if (!kept?.record || text(reg.lockSecret) !== kept.secret) return
+      put<PendingReg>(PENDING_KEYS.REG, mac, undefined)
+      ask('basecblock/reg', { ...kept.record })
     },
     /** A registration the lock took but the servers have not recorded. */
     registrationUnsent: (mac: string) => !!pendingReg(mac),

@@ -375,6 +375,83 @@ describe('factory reset, binding and unbinding', () => {
     expect(t.lockApi.actions()).toEqual(['GETDEVICE'])
   })
 
+  /** A server that did what was asked although its reply never came; its answers to the
+   * look-ups after that come a second later. */
+  function didItAnyway() {
+    const s = { done: false, secret: '' }
+    const later = (v: unknown) => new Promise((r) => setTimeout(() => r(v), 1000))
+    const lost = (req: { data: Record<string, string> }) => {
+      s.done = true
+      s.secret = req.data.lockSecret ?? ''
+      return NO_REPLY
+    }
+    return { s, later, lost }
+  }
+  it.each([
+    [
+      'a bind',
+      (x: ReturnType<typeof didItAnyway>) => ({
+        'cblock/getbymac': REG,
+        'doorlock/reg': x.lost,
+        'doorlock/getdoorlock': () => (x.s.done ? x.later(BINDING) : ''),
+        'doorlock/getbymac': () => (x.s.done ? x.later(BINDING) : ''),
+      }),
+      (t: ReturnType<typeof setup>) => t.screen.bind(),
+      (t: ReturnType<typeof setup>) => [!!t.s.dormLock, !!t.s.doorLock, t.screen.canBind(), t.screen.canReset()],
+      [true, true, false, false],
+    ],
+    [
+      'an unbind',
+      (x: ReturnType<typeof didItAnyway>) => ({
+        'cblock/getbymac': REG,
+        'doorlock/unbindlock': x.lost,
+        'doorlock/getbymac': () => (x.s.done ? x.later('') : BINDING),
+      }),
+      (t: ReturnType<typeof setup>) => t.screen.unbindLock(),
+      (t: ReturnType<typeof setup>) => [!!t.s.dormLock, !!t.s.doorLock, t.screen.canBind(), t.screen.canReset()],
+      [false, false, true, true],
+    ],
+    [
+      'a registration',
+      (x: ReturnType<typeof didItAnyway>) => ({
+        'cblock/reg': x.lost,
+        'cblock/getbymac': () => (x.s.done ? x.later({ ...REG, lockSecret: x.s.secret }) : ''),
+      }),
+      (t: ReturnType<typeof setup>) => {
+        t.screen.chooseType(2)
+        t.screen.register()
+      },
+      (t: ReturnType<typeof setup>) => [!!t.s.cbLock, t.s.unfinished, t.screen.canRegister(), t.screen.canBind()],
+      [true, '', false, true],
+    ],
+  ])(
+    'after %s whose reply never came, reads the room and the lock again before taking taps',
+    async (_c, routes, act, seen, expected) => {
+      const x = didItAnyway()
+      const t = await withDevice(routes(x))
+      await chooseRoom(t)
+      act(t)
+      await flush()
+      const conversation = t.lockApi.starts.at(-1)
+      if (conversation?.action !== 'GETDEVICE') conversation!.success!({ result: 0, result1: 0, e2: REG.lockSn })
+      await vi.advanceTimersByTimeAsync(500)
+      expect(t.toasts()).toContain('连接服务器出错')
+      expect([t.ui.loading, t.screen.canRegister(), t.screen.canBind(), t.screen.canReset()]).toEqual([
+        null,
+        false,
+        false,
+        false,
+      ])
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(seen(t)).toEqual(expected)
+      expect(t.s.working).toBe(false)
+      if (x.s.secret) {
+        expect(t.kv.get(PENDING_KEYS.REG)).toBeUndefined()
+        expect(t.http.to('basecblock/reg').map((r) => r.data.lockSecret)).toEqual([x.s.secret])
+      }
+    },
+  )
+
   it('macFromUuid takes the digits after the last "-"', () => {
     expect(macFromUuid('6e400001-b5a3-f393-e0a9-aabbccddeeff')).toBe('AA:BB:CC:DD:EE:FF')
   })

@@ -125,31 +125,37 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
 
   // ---- look-ups ----
 
-  function lookUpBinding(): void {
+  /** `done` runs once the look-up has ended in any way. */
+  function lookUpBinding(done: () => void = () => {}): void {
     const mac = state.bleMac
-    if (mac === '') return
+    if (mac === '') return done()
     ask(
       'doorlock/getbymac',
       { mac },
       {
         reply: (_b, raw) => {
           if (mac === state.bleMac) state.doorLock = isRecord(raw) && raw.id !== undefined ? (raw as BindRecord) : null
+          done()
         },
+        noReply: done,
       },
     )
   }
 
-  function lookUpRegistration(): void {
+  function lookUpRegistration(done: () => void = () => {}): void {
     const mac = state.bleMac
-    if (mac === '') return
+    if (mac === '') return done()
     ask(
       'cblock/getbymac',
       { mac },
       {
+        noReply: done,
         reply: (_b, raw) => {
-          if (mac !== state.bleMac) return
+          if (mac !== state.bleMac) return done()
           if (isRecord(raw) && text(raw.lockMac) !== '') {
             const reg = raw as RegRecord
+            // A registration whose reply was lost may have been recorded all the same.
+            ops.recorded(mac, reg)
             state.cbLock = reg
             state.bleSN = text(reg.lockSn)
             state.bleName = text(reg.lockName)
@@ -162,25 +168,29 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
             state.secret = ops.secretFor(mac, state.schoolSecret)
           }
           state.unfinished = ops.unfinishedText(mac)
+          done()
         },
       },
     )
   }
 
-  function lookUpLock(): void {
-    lookUpBinding()
-    lookUpRegistration()
+  function lookUpLock(done: () => void = () => {}): void {
+    let left = 2
+    const one = () => --left === 0 && done()
+    lookUpBinding(one)
+    lookUpRegistration(one)
   }
 
-  function lookUpRoom(): void {
+  function lookUpRoom(done: () => void = () => {}): void {
     const { schoolNo, areaNo, buildNo, dormNo } = state
-    if (!schoolNo || !areaNo || !buildNo || !dormNo) return
+    if (!schoolNo || !areaNo || !buildNo || !dormNo) return done()
     ask(
       'doorlock/getdoorlock',
       { schoolNo, areaNo, buildNo, dormNo },
       {
+        noReply: done,
         reply: (_b, raw) => {
-          if (dormNo !== state.dormNo || buildNo !== state.buildNo) return
+          if (dormNo !== state.dormNo || buildNo !== state.buildNo) return done()
           if (isRecord(raw) && raw.id !== undefined) {
             const bind = raw as BindRecord
             state.dormLock = bind
@@ -192,13 +202,14 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
               state.secret = text(reg.lockSecret)
               state.cbLock = reg
               state.unfinished = ops.unfinishedText(state.bleMac)
-              lookUpBinding()
               selectType(reg.lockTypeId)
+              return lookUpBinding(done)
             }
           } else {
             state.dormLock = null
             state.lockType = null
           }
+          done()
         },
       },
     )
@@ -364,9 +375,10 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
     },
     // Which buttons may be used now.
     canTest: () => state.bleMac !== '' && !state.isOpening,
-    canRegister: () => state.bleMac !== '' && (!state.cbLock || ops.registrationUnsent(state.bleMac)),
-    canReset: () => state.bleMac !== '' && !state.doorLock,
-    canBind: () => state.dormNo !== '' && !state.dormLock && !state.doorLock && !!state.cbLock,
+    // While an operation runs, or the screen re-reads what an unanswered one left, none of these apply.
+    canRegister: () => !state.working && state.bleMac !== '' && (!state.cbLock || ops.registrationUnsent(state.bleMac)),
+    canReset: () => !state.working && state.bleMac !== '' && !state.doorLock,
+    canBind: () => !state.working && state.dormNo !== '' && !state.dormLock && !state.doorLock && !!state.cbLock,
     tapArea,
     confirmArea,
     closeAreaPicker: () => (state.showAreaPicker = false),

@@ -33,6 +33,13 @@ export interface SignEntry extends Loose {
 
 export type SignState = 'signed' | 'leave' | 'none'
 
+/** The legend of the sign colours, one entry for every state a name or a tile is drawn in. */
+export const SIGN_LEGEND: readonly { state: SignState; text: string }[] = [
+  { state: 'signed', text: '已打卡' },
+  { state: 'none', text: '未打卡' },
+  { state: 'leave', text: '已请假' },
+]
+
 /** Signed in when `attr5` is set, else on leave when `attr4` is set. */
 export function signState(entry: SignEntry): SignState {
   if (text(entry.attr5) !== '') return 'signed'

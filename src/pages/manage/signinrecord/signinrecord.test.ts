@@ -193,20 +193,27 @@ describe('paged list', () => {
     [0, 0, '1/0'],
     [45, 1, '1/1'],
     [46, 2, '1/2'],
-  ])('with total %i has %i pages', async (total, pages, bar) => {
-    expect(pageTotal(total)).toBe(pages)
-    const t = screenKit(createStep3CollegeScreen, { routes: { 'student/getsignrecord': { data: [], total } } })
-    t.screen.onLoad({ collegeNo: 'C1', grade: '', classNo: '' })
-    await settle()
-    const s = t.screen.state
-    expect(`${s.pageIndex + 1}/${s.pageTotal}`).toBe(bar)
-    t.screen.next()
-    t.screen.next()
-    expect(s.pageIndex).toBe(Math.max(0, pages - 1))
-    t.screen.prev()
-    t.screen.prev()
-    expect(s.pageIndex).toBe(0)
-  })
+  ])(
+    'with total %i has %i pages, and asks for no page before the first or past the last',
+    async (total, pages, bar) => {
+      expect(pageTotal(total)).toBe(pages)
+      const t = screenKit(createStep3CollegeScreen, { routes: { 'student/getsignrecord': { data: [], total } } })
+      t.screen.onLoad({ collegeNo: 'C1', grade: '', classNo: '' })
+      await settle()
+      const s = t.screen.state
+      const asked = () => t.http.to('student/getsignrecord').map((r) => r.data.pageIndex)
+      expect(`${s.pageIndex + 1}/${s.pageTotal}`).toBe(bar)
+      t.screen.prev()
+      t.screen.next()
+      t.screen.next()
+      expect(s.pageIndex).toBe(Math.max(0, pages - 1))
+      t.screen.prev()
+      t.screen.prev()
+      expect(s.pageIndex).toBe(0)
+      // Only the pages actually turned to.
+      expect(asked()).toEqual(pages === 2 ? ['0', '1', '0'] : ['0'])
+    },
+  )
 
   it('sends its choices, goes back to the first page on a new date or status, and colours the tiles', async () => {
     const t = screenKit(createStep3CollegeScreen, {

@@ -1,7 +1,8 @@
 // Counts of the day: not signed in / students, by college and class and by area and building.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { LOADING, type Counted } from './signView'
@@ -33,7 +34,9 @@ export function createStep1Screen(services: Services, nav: Nav) {
     /** Names of the expanded groups. */
     collegeOpen: [] as string[],
     areaOpen: [] as string[],
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
 
   return {
     state,
@@ -42,7 +45,9 @@ export function createStep1Screen(services: Services, nav: Nav) {
       http.request({
         url: 'countdata/getsigncount',
         data: { signDate: today(services.util.now()) },
+        fail: load.noReply,
         success(res) {
+          if (!load.reply(res.data)) return
           const body = replyBody(res)
           state.collegeList = objectsOf(body.collegeList).map((c) => ({ ...c, classList: objectsOf(c.classList) }))
           state.areaList = objectsOf(body.areaList).map((a) => ({ ...a, buildList: objectsOf(a.buildList) }))

@@ -1,7 +1,7 @@
 // Choose a building of an area; the areas sit in a drawer behind the bar button "校区".
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { text } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { dormAreas, type Area, type Building } from '../dormUser/buildList'

@@ -1,7 +1,7 @@
 // Choose college, grade and class for the paged list.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { text } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { roleColleges, type RoleClass, type RoleCollege } from './signView'

@@ -1,7 +1,7 @@
 // One page of 45 students of a college, grade or class with their sign state on a day.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { PAGE_SIZE, pageTotal, signState, type SignEntry, type SignState } from './signView'
@@ -64,12 +64,15 @@ export function createStep3CollegeScreen(services: Services, nav: Nav) {
       state.query = { collegeNo: text(query.collegeNo), grade: text(query.grade), classNo: text(query.classNo) }
       load()
     },
+    // At the first or the last page the button asks for nothing: the page shown stays.
     prev() {
-      if (state.pageIndex > 0) state.pageIndex--
+      if (state.pageIndex <= 0) return
+      state.pageIndex--
       load()
     },
     next() {
-      if (state.pageIndex < state.pageTotal - 1) state.pageIndex++
+      if (state.pageIndex >= state.pageTotal - 1) return
+      state.pageIndex++
       load()
     },
     chooseDate(date: string) {

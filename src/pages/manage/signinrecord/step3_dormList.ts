@@ -2,7 +2,7 @@
 // the day's sign state.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { DORMTYPE } from '../../../common/lockConst'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'

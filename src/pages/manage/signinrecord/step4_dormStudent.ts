@@ -1,7 +1,7 @@
 // The students of one room with their photo, details and the day's sign-in time.
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
-import { screenUrl } from '../../../app/paths'
+import { screenUrl } from '../../../common/paths'
 import { objectsOf, text } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { photoUrl, type StudentCard } from './signView'

@@ -1,7 +1,7 @@
 // One student's month of sign-ins on a calendar, the card, and the leave reason
 // of the chosen day.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../../app/lifetime'
+import type { ScreenLife } from '../../../common/screenLife'
 import type { Services } from '../../../app/services'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'

@@ -4,8 +4,8 @@
 // Two variants share this model: 'live' captures the face with the liveness
 // plugin, 'camera' sends a picture taken with the camera.
 import { reactive } from 'vue'
-import type { ScreenLife } from '../../../app/lifetime'
-import { screenUrl } from '../../../app/paths'
+import type { ScreenLife } from '../../../common/screenLife'
+import { screenUrl } from '../../../common/paths'
 import type { Services } from '../../../app/services'
 import type { CheckResult } from '../../../common/faceCheck'
 import { REQUEST_TIMEOUT } from '../../../common/http'

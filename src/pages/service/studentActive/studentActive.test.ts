@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenLife } from '../../../app/lifetime'
-import { createMemoryKv, type TestPicture } from '../../../platform/test'
+import { createMemoryKv, TEST_FACE, type TestPicture } from '../../../platform/test'
 import { createTestServices } from '../../../platform/test/services'
 import { createRouteHttp, NO_REPLY, type RouteReply } from '../../../platform/test/routeHttp'
 import { createActiveScreen, MSG, type ActiveVariant } from './activeForm'
@@ -228,7 +228,7 @@ describe('identity verification', () => {
       await press(t)
       expect(t.screen.state.needimages).toBe(false)
       expect(t.faceCalls.filter((c) => c.op === 'faceliveness')).toHaveLength(1)
-      expect(t.http.to('student/pub/activenew')[0].data.imageData).toBe('QUJD')
+      expect(t.http.to('student/pub/activenew')[0].data.imageData).toBe(TEST_FACE)
     })
 
     it.each([

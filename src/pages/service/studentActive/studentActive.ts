@@ -1,5 +1,5 @@
 // Identity verification with a live face capture.
-import type { ScreenLife } from '../../../app/lifetime'
+import type { ScreenLife } from '../../../common/screenLife'
 import type { Services } from '../../../app/services'
 import type { Nav } from '../../../platform/types'
 import { createActiveScreen } from './activeForm'

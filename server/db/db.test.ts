@@ -1,0 +1,145 @@
+// The database layer on the database of the run (PGlite, or the PostgreSQL server when
+// DATABASE_URL is set): prepared statements, transactions, and a request's lazy transaction.
+import { describe, expect, it } from 'vitest'
+import type { Db } from './db'
+import { readsOnly, requestDb } from './request'
+import { testDb } from './template'
+
+async function scratch(): Promise<Db> {
+  const db = await testDb()
+  await db.script(
+    'CREATE TABLE scratch (id serial PRIMARY KEY, name text, n bigint, flag boolean, doc jsonb, data bytea)',
+  )
+  return db
+}
+
+const names = async (db: Db) =>
+  (await db.query<{ name: string }>('SELECT name FROM scratch ORDER BY id')).map((r) => r.name)
+
+describe('statements', () => {
+  it('gives each run of a prepared statement its own parameters and typed values back', async () => {
+    const db = await scratch()
+    const insert = 'INSERT INTO scratch (name, n, flag, doc, data) VALUES ($1, $2, $3, $4, $5) RETURNING id'
+    await db.query(insert, ['甲', 1_700_000_000_000, true, { a: [1, '二'] }, new Uint8Array([0, 255])])
+    await db.query(insert, ['乙', null, false, null, null])
+    const byName = 'SELECT name, n, flag, doc, data FROM scratch WHERE name = $1'
+    const first = await db.one<{ data: Uint8Array }>(byName, ['甲'])
+    expect({ ...first, data: [...first!.data] }).toEqual({
+      name: '甲',
+      n: 1_700_000_000_000,
+      flag: true,
+      doc: { a: [1, '二'] },
+      data: [0, 255],
+    })
+    expect(await db.one(byName, ['乙'])).toEqual({ name: '乙', n: null, flag: false, doc: null, data: null })
+    expect(await db.one(byName, ['丙'])).toBeUndefined()
+  })
+
+  it('prepares a statement again after a schema change', async () => {
+    const db = await scratch()
+    await db.query("INSERT INTO scratch (name) VALUES ('甲')")
+    const all = 'SELECT * FROM scratch WHERE id = $1'
+    expect(Object.keys((await db.one(all, [1]))!)).not.toContain('extra')
+    await db.script('ALTER TABLE scratch ADD COLUMN extra text')
+    expect(await db.one(all, [1])).toMatchObject({ name: '甲', extra: null })
+  })
+
+  it('reports a failing statement with the database message and stays usable', async () => {
+    const db = await scratch()
+    await expect(db.query('SELECT * FROM no_such_table WHERE id = $1', [1])).rejects.toThrow(/no_such_table/)
+    await expect(db.query('INSERT INTO scratch (id, name) VALUES ($1, $2), ($1, $2)', [5, 'x'])).rejects.toThrow()
+    expect(await names(db)).toEqual([])
+  })
+})
+
+describe('transactions', () => {
+  it('keeps what a transaction wrote when it resolves and nothing when it throws', async () => {
+    const db = await scratch()
+    await db.tx(async (t) => {
+      await t.query("INSERT INTO scratch (name) VALUES ('kept')")
+      await t.tx((inner) => inner.query("INSERT INTO scratch (name) VALUES ('inner')"))
+    })
+    await expect(
+      db.tx(async (t) => {
+        await t.query("INSERT INTO scratch (name) VALUES ('lost')")
+        throw new Error('handler failed')
+      }),
+    ).rejects.toThrow('handler failed')
+    expect(await names(db)).toEqual(['kept', 'inner'])
+  })
+
+  it('does not report success for a transaction whose statement failed and was caught', async () => {
+    const db = await scratch()
+    await expect(
+      db.tx(async (t) => {
+        await t.query("INSERT INTO scratch (name) VALUES ('lost')")
+        await t.query('SELECT * FROM no_such_table').catch(() => {})
+      }),
+    ).rejects.toThrow(/rolled back/)
+    expect(await names(db)).toEqual([])
+  })
+
+  it('refuses statements on a transaction that has ended', async () => {
+    const db = await scratch()
+    let kept: Db | undefined
+    await db.tx(async (t) => {
+      kept = t
+    })
+    await expect(kept!.query('SELECT 1')).rejects.toThrow(/ended/)
+  })
+})
+
+describe('a request', () => {
+  it.each([
+    ['SELECT a FROM t WHERE b = $1', true],
+    ['  with x AS (SELECT 1) SELECT * FROM x', true],
+    ['SELECT id FROM sms_codes WHERE tel = $1 FOR UPDATE', false],
+    ['SELECT pg_advisory_xact_lock(hashtext($1))', false],
+    ['WITH gone AS (DELETE FROM t RETURNING id) SELECT count(*) FROM gone', false],
+    ["SELECT nextval('t_id_seq')", false],
+    ['INSERT INTO t (a) VALUES ($1)', false],
+    ['UPDATE t SET updated_at = $1', false],
+    ['CREATE TABLE t (id int)', false],
+  ])('runs %j outside its transaction: %s', (sql, outside) => {
+    expect(readsOnly(sql)).toBe(outside)
+  })
+
+  it('writes nothing until it ends, then keeps all of it, or nothing when it fails', async () => {
+    const db = await scratch()
+    const kept = requestDb(db)
+    expect(await kept.query('SELECT count(*)::int AS n FROM scratch')).toEqual([{ n: 0 }])
+    expect(kept.writing).toBe(false)
+    await kept.query("INSERT INTO scratch (name) VALUES ('a')")
+    expect(kept.writing).toBe(true)
+    // After its first write the request reads inside its transaction: it sees its own rows.
+    expect(await kept.query('SELECT name FROM scratch')).toEqual([{ name: 'a' }])
+    await kept.tx((t) => t.query("INSERT INTO scratch (name) VALUES ('b')"))
+    await kept.end(true)
+
+    const failed = requestDb(db)
+    await failed.query("INSERT INTO scratch (name) VALUES ('c')")
+    await failed.end(false)
+    // A request that only read ends without a transaction.
+    const reader = requestDb(db)
+    await reader.query('SELECT 1 AS x')
+    await reader.end(true)
+    expect(await names(db)).toEqual(['a', 'b'])
+  })
+
+  it('lets other requests read while it writes, and they see its rows only once it ended', async () => {
+    const db = await scratch()
+    const writer = requestDb(db)
+    await writer.query("INSERT INTO scratch (name) VALUES ('w')")
+    const reads: string[][] = []
+    // On the embedded database the read waits for the writer; on a server it answers at once.
+    const read = names(db).then((n) => reads.push(n))
+    if (db.kind === 'postgres') {
+      await read
+      expect(reads).toEqual([[]])
+    }
+    await writer.query("INSERT INTO scratch (name) VALUES ('x')")
+    await writer.end(true)
+    await read
+    expect(await names(db)).toEqual(['w', 'x'])
+  })
+})

@@ -1,0 +1,78 @@
+// The backend's thread (see thread.ts): opens the database, takes a backup before
+// migrations change it, and answers the requests the HTTP thread hands over.
+import { parentPort, workerData } from 'node:worker_threads'
+import type { Context } from 'hono'
+import { createBackend } from './app'
+import { schools } from './areas/schools'
+import { DamagedFolder, remedy } from './db/folder'
+import { migrateWithBackup, openFolder, openServer, type OpenedDb } from './db/open'
+import { isLoopback } from './net'
+import type { FromThread, ThreadConfig, ToThread } from './thread'
+
+const config = workerData as ThreadConfig
+const port = parentPort!
+const post = (m: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer)
+const log = (...args: unknown[]) => post({ type: 'log', line: args.map(String).join(' ') })
+
+const addressOf = (c: Context) => (c.env as { address?: string } | undefined)?.address ?? ''
+
+// Connections enough for a busy process; several processes share one server.
+const POOL = 20
+
+async function start() {
+  let opened: OpenedDb
+  try {
+    opened = config.databaseUrl ? openServer(config.databaseUrl, POOL) : await openFolder(config.dataDir!)
+  } catch (e) {
+    if (e instanceof DamagedFolder) throw e
+    throw new Error(
+      `The data folder ${config.dataDir} could not be opened (${firstLine(e)}). ${remedy(config.dataDir!)}`,
+    )
+  }
+  try {
+    await migrateWithBackup(opened, log)
+    const backend = createBackend({
+      db: opened.db,
+      origin: config.origin,
+      devRoutes: (c) => config.loopbackHost && isLoopback(addressOf(c)),
+      clientAddress: addressOf,
+      log,
+    })
+    await backend.ready
+    return { opened, backend, list: await schools(opened.db) }
+  } catch (e) {
+    await opened.close().catch(() => {})
+    throw new Error(`The database (${opened.where}) could not be opened: ${firstLine(e)}`)
+  }
+}
+
+const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]
+
+try {
+  const { opened, backend, list } = await start()
+  async function answer(m: ToThread) {
+    if (m.type === 'close') {
+      await opened.close().catch(() => {})
+      post({ type: 'closed' })
+      return
+    }
+    const { id, request: r } = m
+    try {
+      const res = await backend.app.fetch(
+        new Request(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | null }),
+        { address: r.address },
+      )
+      const body = new Uint8Array(await res.arrayBuffer())
+      post({ type: 'answer', id, answer: { status: res.status, headers: [...res.headers], body } }, [body.buffer])
+    } catch (e) {
+      post({ type: 'error', id, message: firstLine(e) })
+    }
+  }
+  // Node hands a port's messages over one after another for as long as more keep coming, and
+  // the embedded database answers at once, so a busy thread would serve requests only: its
+  // timers and finished password hashes would wait seconds. Each request waits one turn instead.
+  port.on('message', (m: ToThread) => void setImmediate(() => void answer(m)))
+  post({ type: 'ready', where: opened.where, schools: list })
+} catch (e) {
+  post({ type: 'failed', message: firstLine(e) })
+}
