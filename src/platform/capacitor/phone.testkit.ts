@@ -128,7 +128,8 @@ export async function createPhoneAppKit(os: PhoneOs, hosts: Record<string, (req:
     async reload() {
       Object.assign(kit, make())
       const switching = await kit.bundles.boot()
-      if (!switching) await createPhoneKv({ preferences: view.plugins.preferences, secure: view.plugins.secure }).load()
+      if (!switching)
+        await createPhoneKv({ preferences: view.plugins.preferences, secure: view.plugins.secure }).load!()
       return switching
     },
   }
