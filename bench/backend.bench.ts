@@ -4,10 +4,8 @@
 // the lock list and an open record at 50 clients, 200 clients for 20 s, logins among
 // other requests, and on a server two processes against one. Then logins, open records
 // and offline batches from one client, and the memory growth after one client posts 300 MB.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { hashPassword } from '../server/areas/accounts'
@@ -15,6 +13,7 @@ import { openPostgres, type Db } from '../server/db/db'
 import { migrate } from '../server/db/migrate'
 import { openFolder } from '../server/db/open'
 import { loadSeed } from '../server/db/seed'
+import { loginAt, postForm, startProcess, stopProcess, type Running } from '../server/processKit'
 import { md5Hex } from '../server/util'
 import { runLoad, summary, type ClientPlan } from './load'
 
@@ -57,57 +56,12 @@ async function prepare(db: Db) {
 
 const userTel = (i: number) => `1397${String(i).padStart(7, '0')}`
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
-}
-
-async function start(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('backend exited')
-    try {
-      if ((await fetch(`${url}/base/baseserverurl/pub/getbaseserverurl`, { method: 'POST' })).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error('backend did not start')
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return { url, child }
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-
 const rssMb = (pid: number) => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : NaN
 }
 
-async function post(url: string, data: Record<string, unknown>, headers: Record<string, string> = {}) {
-  const body = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body,
-  })
-  return res.json()
-}
+const post = postForm
 
 interface Login {
   userId: number
@@ -115,13 +69,8 @@ interface Login {
 }
 
 async function login(url: string, userName = STUDENT): Promise<Login> {
-  const r = await post(`${url}/base/login`, { userName, userPwd: md5Hex(PASSWORD) })
-  if (!r.success) throw new Error(`login failed: ${r.msg}`)
-  const base = { token_userId: String(r.o.userId), token_data: r.o.token }
-  const list = await post(`${url}/base/userschool/getbyuserid`, { userId: r.o.userId }, base)
-  const school: Record<string, Record<string, string>> = {}
-  for (const s of list) school[s.schoolNo] = { ...base, token_data: s.token }
-  return { userId: r.o.userId as number, school }
+  const l = await loginAt(url, userName)
+  return { userId: l.user.userId, school: l.school }
 }
 
 const record = (userId: number, [schoolNo, lockNo]: [string, string]) => ({
@@ -193,7 +142,7 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
   } finally {
     await db.close()
   }
-  const first = await start(env)
+  const first = await startProcess(env)
   const { url, child } = first
   const rows: Row[] = []
   const row = (measure: string, value: number, unit: string, goal?: [string, boolean]) => {
@@ -209,7 +158,7 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     // As it comes, so a long run shows how it goes.
     console.log(`  ${r.database}: ${r.measure}: ${r.value} ${r.unit}${r.goal ? ` (goal ${r.goal}: ${r.met})` : ''}`)
   }
-  let second: ChildProcess | undefined
+  let second: Running | undefined
   try {
     // Logins: a salted slow hash is checked for each.
     const logins = 40
@@ -265,8 +214,8 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     }
 
     if (scaleOut) {
-      const other = await start(env)
-      second = other.child
+      const other = await startProcess(env)
+      second = other
       const one = summary(await runLoad(clients(100, ['list'], [url], sessions), PHASE_MS))
       const two = summary(await runLoad(clients(100, ['list'], [url, other.url], sessions), PHASE_MS))
       row('lock list, 100 clients, one process', one.perSecond, 'per s')
@@ -321,8 +270,8 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     await flood(50)
     row('memory growth after one client posts 300 MB', rssMb(child.pid!) - before, 'MB')
   } finally {
-    if (second) await stop(second)
-    await stop(child)
+    if (second) await stopProcess(second)
+    await stopProcess(first)
   }
   return rows
 }

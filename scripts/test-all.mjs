@@ -1,8 +1,8 @@
 // Runs every check and test suite, then prints one summary line: "N passed, N failed".
 // typecheck and lint count as one test each; unit/component and browser suites count their tests,
 // and so does the backend suite's second run on a PostgreSQL server when DATABASE_URL is set.
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { createWriteStream, existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './find-chromium.mjs'
@@ -30,9 +30,37 @@ function check(name, cmd, args) {
   }
 }
 
+function vitestArgs(name, args) {
+  return [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${join(tmp, `${name}.json`)}`]
+}
+
 function suite(name, args, env) {
+  count(name, run(bin('vitest'), vitestArgs(name, args), env))
+}
+
+// The PostgreSQL run of the backend suite needs no browser: it goes on beside the browser suite,
+// its output kept in a file and printed when it ends so the two do not interleave.
+function suiteAside(name, args, env) {
+  const logFile = join(tmp, `${name}.log`)
+  const log = createWriteStream(logFile)
+  console.log(`\n$ ${bin('vitest')} ${args.join(' ')}   (beside the next suite; output follows when it ends)`)
+  const child = spawn(bin('vitest'), vitestArgs(name, args), { env: { ...process.env, ...env } })
+  child.stdout.pipe(log)
+  child.stderr.pipe(log)
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      log.end(() => {
+        console.log(`\n--- ${name} ---`)
+        process.stdout.write(readFileSync(logFile))
+        count(name, code === 0)
+        resolve()
+      })
+    })
+  })
+}
+
+function count(name, ok) {
   const out = join(tmp, `${name}.json`)
-  const ok = run(bin('vitest'), [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env)
   if (!existsSync(out)) {
     failed++
     console.log(`FAILED: ${name} suite produced no results`)
@@ -70,7 +98,8 @@ const chromium = ensureChromium()
 check('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 check('lint', 'npm', ['run', '--silent', 'lint'])
 suite('unit', ['run'])
+const aside = postgresUrl ? suiteAside('backend-postgres', ['run', 'server'], { DATABASE_URL: postgresUrl }) : null
 suite('e2e', ['run', '--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium })
-if (postgresUrl) suite('backend-postgres', ['run', 'server'], { DATABASE_URL: postgresUrl })
+await aside
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

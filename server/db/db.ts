@@ -3,6 +3,7 @@
 // Columns are snake_case in SQL; rows come back with camelCase keys (jsonb values as stored).
 // Statements are prepared once per connection and reused: the planner's work is done once.
 import { PGlite, parse as pgParse, protocol } from '@electric-sql/pglite'
+import { concat } from '../util'
 import { readsOnly } from './request'
 import pg from 'pg'
 
@@ -115,16 +116,6 @@ class Mutex {
     this.tail = this.tail.then(() => held)
     return ready
   }
-}
-
-const concat = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 /**
