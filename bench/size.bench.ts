@@ -15,7 +15,7 @@ interface Chunk {
   dynamicImports?: string[]
 }
 
-const BUDGET_INITIAL = 120 * 1024
+const BUDGET_INITIAL = 90 * 1024
 const BUDGET_TOTAL = 300 * 1024
 
 export default async function sizeBench() {
