@@ -109,7 +109,8 @@ export async function pickPlatform(
       },
     }
   }
-  if (kind === 'test') {
+  // Spelled with the build mode, so that a production build drops the fakes' chunk.
+  if (import.meta.env.MODE === 'test' && kind === 'test') {
     const { createTestPlatform } = await import('./platform/test')
     return { kind, platform: createTestPlatform().platform, host: quietHost }
   }
