@@ -1,9 +1,17 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// The phone journeys sync their own build into copies of the native projects
+// (e2e/native/build.ts); a release build leaves both unset.
+const testNative = process.env.LANQI_NATIVE_DIR
+
 const config: CapacitorConfig = {
   appId: 'com.lanqi.app',
   appName: '岚栖智能',
-  webDir: 'dist',
+  webDir: process.env.LANQI_WEB_DIR || 'dist',
+  ...(testNative ? { android: { path: `${testNative}/android` }, ios: { path: `${testNative}/ios` } } : {}),
+  // The bridge would otherwise log every plugin call with its values (tokens, lock secrets,
+  // passwords) in debug builds.
+  loggingBehavior: 'none',
   plugins: {
     // Hidden by the app once its first screen is up; the duration is the fallback.
     SplashScreen: {

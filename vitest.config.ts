@@ -9,7 +9,7 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     // The test databases: one template built up front, a private copy per backend.
-    globalSetup: ['server/db/global-setup.ts'],
-    setupFiles: ['server/db/test-setup.ts'],
+    globalSetup: ['server/db/global-setup.ts', 'e2e/native/unit-setup.ts'],
+    setupFiles: ['server/db/test-setup.ts', 'src/platform/test/domTeardown.ts'],
   },
 })

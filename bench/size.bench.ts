@@ -1,5 +1,5 @@
-// Gzipped size of the JavaScript a fresh start needs (entry + its static imports + the home tab's
-// group) and of each lazily loaded chunk, from a production build.
+// Gzipped size of the JavaScript a fresh start needs (the entry with its static imports, which
+// hold the entry screen and the home tab) and of each lazily loaded chunk, from a production build.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +15,7 @@ interface Chunk {
   dynamicImports?: string[]
 }
 
-const BUDGET_INITIAL = 120 * 1024
+const BUDGET_INITIAL = 90 * 1024
 const BUDGET_TOTAL = 300 * 1024
 
 export default async function sizeBench() {
@@ -40,10 +40,9 @@ export default async function sizeBench() {
     for (const i of manifest[key].imports ?? []) walk(i)
   }
   for (const [key, c] of js) if (c.isEntry) walk(key)
-  // The home tab's screen group is loaded right after start-up.
-  // (Until the home tab is built, the placeholder screen stands in for it.)
-  const home =
-    js.find(([key]) => key.includes('pages/home/screens')) ?? js.find(([key]) => key.includes('app/placeholder'))
+  // The entry screen and the home tab come with the start (src/app/screens.ts); a build
+  // that split them off again would load them right after it.
+  const home = js.find(([key]) => key.includes('pages/home/screens'))
   if (home) walk(home[0])
 
   const initialBytes = [...initial].reduce((s, k) => s + gz(manifest[k].file), 0)
@@ -59,12 +58,16 @@ export default async function sizeBench() {
     },
     { what: 'all JS', gzipped: kb(totalBytes), budget: kb(BUDGET_TOTAL), ok: totalBytes <= BUDGET_TOTAL },
   ])
-  // Each screen group loads as its own lazy chunk, and no page code is in the initial JS.
+  // Every other screen group loads as its own lazy chunk, and no other page code is in the initial JS.
+  const START_GROUPS = ['src/pages/Initialpage/screens.ts', 'src/pages/home/screens.ts']
   const groups = readdirSync('src/pages', { withFileTypes: true })
     .filter((d) => d.isDirectory() && existsSync(join('src/pages', d.name, 'screens.ts')))
     .map((d) => `src/pages/${d.name}/screens.ts`)
+    .filter((g) => !START_GROUPS.includes(g))
   const lazy = groups.filter((g) => manifest[g]?.isDynamicEntry)
-  const pageInInitial = [...initial].filter((k) => k.startsWith('src/pages/') && k !== home?.[0])
+  const pageInInitial = [...initial].filter(
+    (k) => k.startsWith('src/pages/') && !START_GROUPS.some((g) => k.startsWith(g.replace('screens.ts', ''))),
+  )
   console.table([
     {
       what: 'screen groups with their own lazy chunk',
@@ -72,7 +75,7 @@ export default async function sizeBench() {
       ok: lazy.length === groups.length,
     },
     {
-      what: 'page modules in the initial JS (home tab aside)',
+      what: 'page modules in the initial JS (entry screen and home tab aside)',
       count: pageInInitial.length,
       ok: pageInInitial.length === 0,
     },

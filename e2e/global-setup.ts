@@ -1,8 +1,17 @@
-// Builds the demo app once for all browser journeys.
-import { spawnSync } from 'node:child_process'
+// Builds the demo app and the phone build once for all browser journeys.
+import { spawn } from 'node:child_process'
+import { buildPhone } from './native/build'
 
-export default function setup() {
+function demoBuild(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('node_modules/.bin/vite', ['build', '--bypass-lock', '--mode', 'demo', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+    })
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('demo build failed'))))
+  })
+}
+
+export default async function setup() {
   if (process.env.E2E_SKIP_BUILD === '1') return
-  const r = spawnSync('node_modules/.bin/vite', ['build', '--mode', 'demo', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('demo build failed')
+  await Promise.all([demoBuild(), buildPhone()])
 }

@@ -21,6 +21,8 @@ export interface BackendStart {
   port?: number
   /** The embedded database's folder; default: a new one, removed when the backend stops. */
   dataDir?: string
+  /** More environment for the backend process (PUBLIC_ORIGIN, ...). */
+  env?: Record<string, string>
 }
 
 /** Starts `tsx server/main.ts` on the port and waits until it answers. */
@@ -30,7 +32,7 @@ export async function startBackend(opts: BackendStart | number = {}): Promise<Ru
   const own = o.dataDir === undefined && !process.env.DATABASE_URL
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'lanqi-e2e-db-'))
   const child: ChildProcess = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, ...o.env, PORT: String(p), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   child.stdout?.resume()

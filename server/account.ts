@@ -106,15 +106,16 @@ export const accountEndpoints: Record<string, Endpoint> = {
       const demo = await demoUpdate(c)
       if (!demo) return c.settings.appUpdate ?? { update: false }
       const installed = Number(field(c, 'version'))
-      if (Number.isFinite(installed) && installed >= DEMO_RELEASE.versionCode) return { update: false }
+      if (Number.isFinite(installed) && installed >= (demo.versionCode ?? DEMO_RELEASE.versionCode))
+        return { update: false }
       const base = `${c.origin}/base`
       return {
         update: true,
         updateType: demo.type,
         appVersion: {
-          url: `${base}/update/${demo.type === 'wgt' ? DEMO_RELEASE.bundle : DEMO_RELEASE.package}`,
+          url: demo.url ?? `${base}/update/${demo.type === 'wgt' ? DEMO_RELEASE.bundle : DEMO_RELEASE.package}`,
           forceUpdate: demo.force,
-          versionName: DEMO_RELEASE.versionName,
+          versionName: demo.versionName ?? DEMO_RELEASE.versionName,
           updateInfo: DEMO_RELEASE.updateInfo,
           androidUrl: `${base}/download.html`,
           iosUrl: `${base}/download.html`,
@@ -138,6 +139,10 @@ export const DEMO_RELEASE = {
 export interface DemoUpdate {
   type: 'wgt' | 'pkg'
   force: boolean
+  /** Another release than the demo's own (phone journeys publish their builds). */
+  versionCode?: number
+  versionName?: string
+  url?: string
 }
 
 const DEMO_KEY = 'demoUpdate'
@@ -145,7 +150,14 @@ const DEMO_KEY = 'demoUpdate'
 async function demoUpdate(c: Pick<Ctx, 'db'>): Promise<DemoUpdate | undefined> {
   const row = await c.db.one<{ value: DemoUpdate | null }>('SELECT value FROM settings WHERE key = $1', [DEMO_KEY])
   const v = row?.value
-  return v && (v.type === 'wgt' || v.type === 'pkg') ? { type: v.type, force: v.force === true } : undefined
+  if (!v || (v.type !== 'wgt' && v.type !== 'pkg')) return undefined
+  return {
+    type: v.type,
+    force: v.force === true,
+    ...(Number.isInteger(v.versionCode) ? { versionCode: v.versionCode } : {}),
+    ...(typeof v.versionName === 'string' ? { versionName: v.versionName } : {}),
+    ...(typeof v.url === 'string' && /^https:\/\//.test(v.url) ? { url: v.url } : {}),
+  }
 }
 
 /** Switched from the demo panel; undefined switches the demo's update off. */

@@ -311,8 +311,17 @@ export function createBackend(options: BackendOptions = {}) {
   app.post('/__dev/app-update', async (c) => {
     if (!devAllowed(c)) return notFound(c)
     const type = c.req.query('type')
+    const version = Number(c.req.query('version'))
     const value: DemoUpdate | undefined =
-      type === 'wgt' || type === 'pkg' ? { type, force: c.req.query('force') === '1' } : undefined
+      type === 'wgt' || type === 'pkg'
+        ? {
+            type,
+            force: c.req.query('force') === '1',
+            ...(Number.isInteger(version) ? { versionCode: version } : {}),
+            ...(c.req.query('name') ? { versionName: c.req.query('name') } : {}),
+            ...(c.req.query('url') ? { url: c.req.query('url') } : {}),
+          }
+        : undefined
     const { db } = await ready
     await setDemoUpdate(db, value)
     return c.json({ success: true, update: value ?? null })

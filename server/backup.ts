@@ -5,16 +5,18 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { backupPostgres, restorePostgres, restorePglite, serverBackupDir } from './db/backup'
-import { backupDir, dataDir, DamagedFolder, FolderLocked, lockFolder, openConfigured } from './db/open'
+import { backupDir, dataDir, lockFolder, openConfigured } from './db/open'
+import { exitWith } from './exit'
 
 const [command, file] = process.argv.slice(2)
 
 function usage(): never {
   const dir = process.env.DATABASE_URL ? serverBackupDir() : backupDir()
   const found = existsSync(dir) ? readdirSync(dir).filter((f) => !f.endsWith('.part')) : []
-  console.error('Usage: npm run db:restore <backup file>')
-  console.error(found.length ? `Backups in ${dir}:\n  ${found.sort().join('\n  ')}` : `No backups in ${dir} yet.`)
-  process.exit(1)
+  exitWith(
+    'Usage: npm run db:restore <backup file>\n' +
+      (found.length ? `Backups in ${dir}:\n  ${found.sort().join('\n  ')}` : `No backups in ${dir} yet.`),
+  )
 }
 
 try {
@@ -49,11 +51,9 @@ try {
       }
     }
   } else {
-    console.error('Usage: npm run db:backup | npm run db:restore <backup file>')
-    process.exit(1)
+    exitWith('Usage: npm run db:backup | npm run db:restore <backup file>')
   }
 } catch (e) {
-  const known = e instanceof FolderLocked || e instanceof DamagedFolder || e instanceof Error
-  console.error(known ? (e as Error).message : e)
-  process.exit(1)
+  // Every refusal here (a locked or damaged folder, a bad file) is one readable message.
+  exitWith(e instanceof Error ? e.message : String(e))
 }

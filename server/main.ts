@@ -11,6 +11,7 @@ import { getRequestListener } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
 import { dataDir, FolderLocked, lockFolder } from './db/open'
+import { exitWith } from './exit'
 import { createFront, isLoopback } from './net'
 import { startBackendThread, ThreadFailed, type BackendThread } from './thread'
 
@@ -25,8 +26,7 @@ if (dir) {
   try {
     unlock = lockFolder(dir)
   } catch (e) {
-    console.error(e instanceof FolderLocked ? e.message : `The data folder ${dir} could not be locked: ${e}`)
-    process.exit(1)
+    exitWith(e instanceof FolderLocked ? e.message : `The data folder ${dir} could not be locked: ${e}`)
   }
 }
 
@@ -36,15 +36,13 @@ try {
     { dataDir: dir, databaseUrl, origin: process.env.PUBLIC_ORIGIN || undefined, loopbackHost: isLoopback(host) },
     (line) => console.error(line),
     (reason) => {
-      console.error(reason)
       unlock()
-      process.exit(1)
+      exitWith(reason)
     },
   )
 } catch (e) {
-  console.error(e instanceof ThreadFailed ? e.message : `The backend could not start: ${e}`)
   unlock()
-  process.exit(1)
+  exitWith(e instanceof ThreadFailed ? e.message : `The backend could not start: ${e}`)
 }
 
 const files = new Hono()

@@ -8,6 +8,7 @@ import { openPostgres } from './db/db'
 import { migrate } from './db/migrate'
 import { dataDir, FolderLocked, lockFolder, openConfigured } from './db/open'
 import { loadSeed } from './db/seed'
+import { exitWith } from './exit'
 
 try {
   if (process.env.DATABASE_URL) {
@@ -27,6 +28,5 @@ try {
   console.log(`Database reset to the seed: ${store.where}`)
   await store.close()
 } catch (e) {
-  console.error(e instanceof FolderLocked ? e.message : e)
-  process.exit(1)
+  exitWith(e instanceof FolderLocked ? e.message : String(e))
 }

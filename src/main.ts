@@ -4,21 +4,18 @@ import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { createNavigator, type Navigator } from './app/navigator'
-import { HOME_TAB, OFFLINE_OPEN_PATH } from './common/paths'
+import { OFFLINE_OPEN_PATH } from './common/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
 import { createServices } from './app/services'
 import Shell from './app/Shell.vue'
 import { createConfig } from './config'
 import { followAppState, isNativeShell, pickPlatform } from './pickPlatform'
 
+/** How long after the prefix list the update check starts: past the first screen's drawing. */
+const UPDATE_AFTER_MS = 1500
+
 async function start(): Promise<void> {
-  // Most starts end on the home tab: fetch its code (and the entry screen's) while the
-  // platform is being set up, instead of after it.
   const registry = appRegistry()
-  for (const path of [ENTRY_PATH, HOME_TAB])
-    registry
-      .loader(path)()
-      .catch(() => {})
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
   const config = createConfig(env)
   const { platform, sim, host, reloading } = await pickPlatform(config, {
@@ -44,12 +41,17 @@ async function start(): Promise<void> {
     redirect: consentRedirect(services),
     onLoadError: () => platform.ui.toast({ title: '页面加载失败，请稍后重试', icon: 'none' }),
   })
-  // The updater is fetched only when the check runs, so it adds nothing to the first paint.
+  // The updater (and the signature check it brings) is fetched only when the check runs, and
+  // the check waits until the first screen is up: it adds nothing to the start it follows.
   const app = createAppObject(services, {
     update: () =>
-      void import('./common/update').then(
-        (m) => m.createUpdate(services).update(),
-        (e) => platform.log('update check unavailable', e),
+      void setTimeout(
+        () =>
+          void import('./common/update').then(
+            (m) => m.createUpdate(services).update(),
+            (e) => platform.log('update check unavailable', e),
+          ),
+        UPDATE_AFTER_MS,
       ),
   })
 
@@ -78,17 +80,21 @@ async function start(): Promise<void> {
 
   // Spelled out here so that a production build drops the panel's chunk.
   if ((import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1') && config.demo && sim) {
-    // Browser journeys inspect the simulated locks through this handle.
-    ;(window as unknown as { __lanqiSim?: unknown }).__lanqiSim = sim
-    // ...and open the screens no other screen links to (news, guides, messages) through this one.
+    // Browser journeys open the screens no other screen links to (news, guides, messages) here.
     ;(window as unknown as { __lanqiNav?: unknown }).__lanqiNav = appNav
-    // The panel comes after the first screen has drawn: it must not slow the start it demonstrates.
+    // The simulated locks and their panel come after the first screen has drawn: they must not
+    // slow the start they demonstrate (a Bluetooth call before that fetches the locks at once).
     setTimeout(
       () =>
-        void import('./components/demo/mount').then(
-          (m) => m.mountDemoControls(sim),
-          (e) => platform.log('demo controls unavailable', e),
-        ),
+        void sim().then((central) => {
+          if (!central) return
+          // Browser journeys inspect the simulated locks through this handle.
+          ;(window as unknown as { __lanqiSim?: unknown }).__lanqiSim = central
+          return import('./components/demo/mount').then(
+            (m) => m.mountDemoControls(central),
+            (e) => platform.log('demo controls unavailable', e),
+          )
+        }),
       1200,
     )
   }

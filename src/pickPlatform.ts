@@ -43,8 +43,8 @@ export interface PickedPlatform {
   kind: PlatformKind
   platform: Platform
   host: PlatformHost
-  /** The demo's simulated locks. */
-  sim?: SimCentral
+  /** The demo's simulated locks, loaded on the first call (or the first Bluetooth call). */
+  sim?: () => Promise<SimCentral | undefined>
   /** A resource update is being switched in and the page is about to reload. */
   reloading?: boolean
 }
@@ -109,7 +109,8 @@ export async function pickPlatform(
       },
     }
   }
-  if (kind === 'test') {
+  // Spelled with the build mode, so that a production build drops the fakes' chunk.
+  if (import.meta.env.MODE === 'test' && kind === 'test') {
     const { createTestPlatform } = await import('./platform/test')
     return { kind, platform: createTestPlatform().platform, host: quietHost }
   }

@@ -1,7 +1,9 @@
 // The database layer on the database of the run (PGlite, or the PostgreSQL server when
-// DATABASE_URL is set): prepared statements, transactions, and a request's lazy transaction.
+// DATABASE_URL is set): prepared statements, transactions, a request's lazy transaction, and
+// migrations started by several processes at once.
 import { describe, expect, it } from 'vitest'
-import type { Db } from './db'
+import { openPostgres, type Db } from './db'
+import { migrate } from './migrate'
 import { readsOnly, requestDb } from './request'
 import { testDb } from './template'
 
@@ -141,5 +143,25 @@ describe('a request', () => {
     await writer.end(true)
     await read
     expect(await names(db)).toEqual(['w', 'x'])
+  })
+})
+
+describe.runIf(process.env.DATABASE_URL)('migrations on a shared server', () => {
+  it('migrates a fresh schema once when several processes start on it together', async () => {
+    const url = process.env.DATABASE_URL!
+    const schema = `migrate_${process.pid}`
+    const admin = openPostgres(url, 1)
+    const pools = Array.from({ length: 4 }, () => openPostgres(url, 1, schema))
+    try {
+      for (let round = 0; round < 3; round++) {
+        await admin.script(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`)
+        const applied = await Promise.all(pools.map((p) => migrate(p)))
+        expect(applied.filter((names) => names.length > 0)).toHaveLength(1)
+      }
+    } finally {
+      await Promise.all(pools.map((p) => p.close()))
+      await admin.script(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await admin.close()
+    }
   })
 })

@@ -23,10 +23,11 @@ export function migrationFiles(dir = migrationsDir()): Migration[] {
 
 /** Applies the pending migrations; returns their names. Safe with several processes starting at once. */
 export async function migrate(db: Db, migrations = migrationFiles()): Promise<string[]> {
-  await db.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at bigint NOT NULL)')
   return db.tx(async (t) => {
-    // One migrating process at a time on a shared server; the others find the work done.
+    // One migrating process at a time on a shared server; the others find the work done. The
+    // table too is made under the lock: two processes making it at once collide in the catalog.
     await t.query('SELECT pg_advisory_xact_lock(72690001)')
+    await t.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at bigint NOT NULL)')
     const done = new Set((await t.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name))
     const applied: string[] = []
     for (const m of migrations) {

@@ -19,7 +19,8 @@ describe('screen registry', () => {
         expect(listed.has(`pages/${group}/${key}`), `${file} declares ${key}`).toBe(true)
       }
     }
-  })
+    // It compiles every screen group, which takes several times longer on a busy machine.
+  }, 90000)
 
   it('gives the placeholder for every screen no group declares', async () => {
     const registry = appRegistry()

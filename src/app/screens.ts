@@ -91,8 +91,22 @@ export function discoveredLoaders(
   return out
 }
 
+// The entry screen and the home tab come with the start itself: nearly every start shows
+// them at once, and a group fetched apart waits for its code and its styles first.
+const AT_START = import.meta.glob<GroupModule>(['../pages/Initialpage/screens.ts', '../pages/home/screens.ts'], {
+  eager: true,
+})
+const LATER = import.meta.glob<GroupModule>([
+  '../pages/*/screens.ts',
+  '!../pages/Initialpage/screens.ts',
+  '!../pages/home/screens.ts',
+])
+
 /** Screen groups found on disk; adding a screen is adding its folder and `screens.ts`. */
-export const GROUPS = import.meta.glob<GroupModule>('../pages/*/screens.ts')
+export const GROUPS: Record<string, () => Promise<GroupModule>> = {
+  ...LATER,
+  ...Object.fromEntries(Object.entries(AT_START).map(([file, group]) => [file, () => Promise.resolve(group)])),
+}
 
 /** What the navigator needs to know about screens. */
 export interface Registry<S = Services> {

@@ -197,11 +197,11 @@ describe('package update', () => {
   })
 
   it.each([
-    ['no reply', { fail: true }],
-    ['a 404', { statusCode: 404 }],
-  ])('a forced download with %s removes the overlay and offers to try again', async (_n, reply) => {
-    const t = setup(pkg(true))
-    const url = 'https://updates.example.com/lanqi.apk'
+    ['no reply', { fail: true }, 'https://updates.example.com/lanqi.apk', 2],
+    ['a 404', { statusCode: 404 }, 'https://updates.example.com/lanqi.apk', 2],
+    ['a plain http address (never fetched)', {}, 'http://updates.example.com/lanqi.apk', 0],
+  ])('a forced download with %s removes the overlay and offers to try again', async (_n, reply, url, downloads) => {
+    const t = setup({ ...pkg(true), appVersion: { ...pkg(true).appVersion, url } })
     t.updates.files.set(url, { progress: [30], ...reply })
     t.ui.modalAnswers.push(true, false)
     await t.update()
@@ -210,7 +210,8 @@ describe('package update', () => {
     expect(t.updates.overlay.shown).toBe(false)
     expect(t.updates.overlay.closed).toBe(2)
     expect(t.ui.modals.map((m) => m.content)).toEqual(['更新下载失败，是否重试？', '更新下载失败，是否重试？'])
-    expect(t.updates.ops().filter((o) => o === 'download')).toHaveLength(2)
+    expect(t.updates.ops().filter((o) => o === 'download')).toHaveLength(downloads)
+    expect(t.updates.ops()).not.toContain('installPackage')
     expect(t.updates.ops()).not.toContain('quit')
   })
 })

@@ -93,6 +93,8 @@ export function createUpdate(deps: { store: Store; http: Http; platform: Platfor
         () => {},
       )
     }
+    // A package replaces the whole app: it comes over https or not at all.
+    if (!isAllowedBundleUrl(url, config.demo)) return failed('package refused: not an https address')
     updater
       .download(url, (p) => overlay.progress(p))
       .then(async (got) => {

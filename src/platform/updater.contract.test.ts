@@ -1,5 +1,4 @@
-import { createFakePhonePlugins } from './capacitor/fakes'
-import { createPhoneUpdater } from './capacitor/updater'
+import { createPhoneAppKit } from './capacitor/phone.testkit'
 import { createFakeUpdater } from './test'
 import { appUpdaterContract } from './updater.contract'
 import { createWebUpdater } from './web/updater'
@@ -33,14 +32,8 @@ appUpdaterContract('the test updater', () => {
   }
 })
 
-appUpdaterContract('the phone updater over plugin stand-ins', () => {
+appUpdaterContract('the phone updater over the native stand-in', async () => {
   const s = served()
-  const { plugins } = createFakePhonePlugins({ fetch: s.fetch })
-  const updater = createPhoneUpdater({
-    plugins: { ...plugins, prefs: plugins.preferences },
-    showOverlay: () => ({ progress() {}, close() {} }),
-    restart: () => {},
-    quit: () => {},
-  })
-  return { updater, serve: s.serve }
+  const kit = await createPhoneAppKit('android', { 'base.example': s.fetch })
+  return { updater: kit.updater, serve: s.serve }
 })

@@ -7,7 +7,7 @@ import type { EventBus } from '../events'
 import type { Util } from '../util'
 import { createChain } from './chain'
 import { buildCommand, type CommandArgs } from './commands'
-import { createReassembler, getUuid, toHex } from './frame'
+import { createReassembler, fullUuid, getUuid, toHex } from './frame'
 import { createRecord, FIXED, silenceCallbacks, TIMING_NAMES } from './record'
 import { resultToJson } from './result'
 import { attempt, BT_ON, checkAndroidAccess, describe, errCode, restartOldAndroidBluetooth } from './platformCalls'
@@ -597,9 +597,9 @@ export function createEngine(deps: EngineDeps) {
       rec.doWrite = true
       rec.lockNo = String(options.lockNo ?? '')
       const derived = getUuid(rec.lockNo)
-      rec.serviceUuid = (options.serviceUuid || derived.serviceUuid).toUpperCase()
-      rec.characterUuid = (options.characterUuid || derived.characterUuid).toUpperCase()
-      rec.characterUuid1 = (options.characterUuid1 || derived.characterUuid1).toUpperCase()
+      rec.serviceUuid = fullUuid(options.serviceUuid || derived.serviceUuid)
+      rec.characterUuid = fullUuid(options.characterUuid || derived.characterUuid)
+      rec.characterUuid1 = fullUuid(options.characterUuid1 || derived.characterUuid1)
       rec.secret = String(options.secret ?? '')
     }
     rec.newSecret = String(options.newSecret ?? '')

@@ -24,6 +24,15 @@ export function getUuid(mac: string): Uuids {
   }
 }
 
+/** A UUID in its full 128-bit form: servers may send the 16-bit (or 32-bit) short form of a
+ * Bluetooth-base UUID ("FFF0"), which the phone's Bluetooth plugin refuses. */
+export function fullUuid(uuid: string): string {
+  const u = String(uuid ?? '').trim()
+  if (/^[0-9A-F]{4}$/i.test(u)) return `0000${u}-0000-1000-8000-00805F9B34FB`.toUpperCase()
+  if (/^[0-9A-F]{8}$/i.test(u)) return `${u}-0000-1000-8000-00805F9B34FB`.toUpperCase()
+  return u.toUpperCase()
+}
+
 /** id + 100 in decimal without its first digit: 7 -> "07", 42 -> "42". A value that is
  * not a number gives empty text rather than a slot number nobody asked for. */
 export function twoDigitId(id: unknown): string {

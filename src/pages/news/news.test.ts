@@ -57,7 +57,7 @@ describe('news list', () => {
     expect(t.screen.state.finished).toBe(true)
   })
 
-  it('asks for one page at a time, and asks for the same page again after a failure', async () => {
+  it('asks for one page at a time; after a failure it waits for a tap, then asks for the same page', async () => {
     let fail = true
     const t = list((req: { data: Record<string, string> }) =>
       fail ? NO_REPLY : (pagedServer(15) as (r: unknown) => unknown)(req),
@@ -66,12 +66,12 @@ describe('news list', () => {
     t.screen.loadMore()
     await settle()
     expect(t.http.to('news/getnews')).toHaveLength(1)
-    expect(t.screen.state).toMatchObject({ loading: false, finished: false, pageIndex: 0 })
+    expect(t.screen.state).toMatchObject({ loading: false, finished: false, pageIndex: 0, error: true })
     fail = false
     t.screen.loadMore()
     await settle()
     expect(t.http.to('news/getnews').map((r) => r.data.pageIndex)).toEqual(['0', '0'])
-    expect(t.screen.state.pageIndex).toBe(1)
+    expect(t.screen.state).toMatchObject({ pageIndex: 1, error: false })
   })
 
   it('opens an article by its id', () => {

@@ -20,6 +20,9 @@ export function createNewslistScreen(services: Services, nav: Nav) {
     finished: false,
     /** The footer "数据加载中..." shows while a page is on its way. */
     loading: false,
+    /** A page that did not come: the list asks again only when its footer is tapped
+     * (asked at once, a list with no server behind it would ask without end). */
+    error: false,
   })
 
   function loadMore(): void {
@@ -30,6 +33,7 @@ export function createNewslistScreen(services: Services, nav: Nav) {
     // One page at a time: a second scroll to the end meanwhile asks for nothing.
     if (state.loading) return
     state.loading = true
+    state.error = false
     http.request({
       url: 'news/getnews',
       data: { pageSize: PAGE_SIZE, pageIndex: state.pageIndex },
@@ -38,6 +42,9 @@ export function createNewslistScreen(services: Services, nav: Nav) {
         state.list.push(...items.map((n) => ({ id: textOf(n.id), newsTitle: textOf(n.newsTitle) })))
         if (items.length === PAGE_SIZE) state.pageIndex += 1
         else state.finished = true
+      },
+      fail() {
+        state.error = true
       },
       complete() {
         state.loading = false

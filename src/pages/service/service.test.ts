@@ -309,8 +309,12 @@ describe('student info screen', () => {
     ])
   })
 
-  it('shows the lines with an empty picture when there is no school server', () => {
-    const t = setup({ kv: { ACTIVE_STUDENT: STUDENT } })
+  it.each([
+    ['there is no school server', { ACTIVE_STUDENT: STUDENT }],
+    ['no student was verified', { SERVER_URL: 'http://s1001' }],
+    ['the student has no number', { ACTIVE_STUDENT: { ...STUDENT, stuNo: '' }, SERVER_URL: 'http://s1001' }],
+  ])('shows the lines with an empty picture when %s', (_, kv) => {
+    const t = setup({ kv })
     const screen = createStudentInfoScreen(t.services, t.nav)
     screen.onLoad()
     expect(screen.state.photo).toBe('')

@@ -5,8 +5,15 @@
 // keeps the adapter and connection state the engine expects, caches the Android
 // system state (refreshed before every conversation and when the app returns to
 // the foreground) and turns every plugin error into a BleError.
+//
+// The plugin's own queue runs every call behind the one before it, across
+// conversations: a connect left pending by a closed conversation would hold the next
+// conversation's first call for the whole native time-out. Calls are queued here per
+// adapter session instead (the native side still sees one call at a time within a
+// conversation), and closing the adapter starts a fresh queue.
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
 import type {
+  Ui,
   AndroidBluetooth,
   BleAdapterState,
   BleCentral,
@@ -34,7 +41,7 @@ export type BlePlugin = Pick<
   | 'startNotifications'
   | 'write'
   | 'writeWithoutResponse'
->
+> & { disableQueue?(): void }
 
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale'
 
@@ -48,8 +55,28 @@ export interface CapacitorCentralOptions {
   platform: 'android' | 'ios'
   /** Android: tells a refusal for good from one for this time. */
   location?: LocationPermission
+  /** Android: the permission states the Bluetooth plugin reports (they do not depend on
+   * location services being on, as the geolocation plugin's do). */
+  permissions?: () => Promise<Record<string, string>>
+  /** Where a refusal the person must undo in the system settings is explained. */
+  ui?: Pick<Ui, 'modal'>
+  /** Opens the app's page in the system settings. */
+  openSettings?: () => Promise<unknown>
   log?: (...args: unknown[]) => void
+  /** ms the iOS Bluetooth stack may take to report its state at start-up. */
+  startUpLimit?: number
 }
+
+/** A stack that has not reported its state by then is treated as unavailable, and the
+ * next conversation asks it again. */
+export const IOS_STARTUP_LIMIT = 8000
+
+export const TEXT = {
+  REFUSED_TITLE: '提示',
+  IOS_REFUSED: '因开门必需要使用蓝牙，请在手机系统设置中允许岚栖智能使用蓝牙后再试',
+  TO_SETTINGS: '去设置',
+  CANCEL: '取消',
+} as const
 
 export interface CapacitorCentral extends BleCentral {
   /** Re-reads Bluetooth and location state (the app calls it when it comes back). */
@@ -109,10 +136,28 @@ function viewOf(value: Uint8Array): DataView {
   return new DataView(Uint8Array.from(value).buffer)
 }
 
+/** Runs calls one after another; a new one is made per adapter session. */
+function serial() {
+  let tail: Promise<unknown> = Promise.resolve()
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn)
+    tail = run.catch(() => {})
+    return run
+  }
+}
+
 export function createCapacitorCentral(opts: CapacitorCentralOptions): CapacitorCentral {
   const { client } = opts
   const log = opts.log ?? (() => {})
   const isAndroid = opts.platform === 'android'
+  try {
+    // A stand-in of the plugin may answer anything with a promise.
+    Promise.resolve(client.disableQueue?.()).catch(() => {})
+  } catch {}
+  let queue = serial()
+  /** Connects not yet settled, per device: a new connect to the device waits for its
+   * earlier one, which the native side ends by itself (connected or timed out). */
+  const unsettled = new Map<string, Promise<unknown>>()
 
   const handlers = {
     adapter: [] as ((s: BleAdapterState) => void)[],
@@ -172,9 +217,31 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
     }
   }
 
+  /** iOS answers initialize() only once the stack reports a state; one stuck in an
+   * unknown state would otherwise hold this and every later conversation. */
+  function limited<T>(p: Promise<T>): Promise<T> {
+    if (isAndroid) return p
+    return new Promise<T>((resolve, reject) => {
+      const t = setTimeout(
+        () => reject(new Error('Bluetooth start-up timed out')),
+        opts.startUpLimit ?? IOS_STARTUP_LIMIT,
+      )
+      p.then(
+        (v) => {
+          clearTimeout(t)
+          resolve(v)
+        },
+        (e) => {
+          clearTimeout(t)
+          reject(e)
+        },
+      )
+    })
+  }
+
   function initialise(): Promise<void> {
     if (!initialised) {
-      initialised = client.initialize({ androidNeverForLocation: false }).then(
+      initialised = limited(client.initialize({ androidNeverForLocation: false })).then(
         () => {
           client.startEnabledNotifications(onEnabledChanged).catch((e) => log('bluetooth state events unavailable', e))
         },
@@ -212,7 +279,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
   async function kindsOf(id: string): Promise<Map<string, boolean>> {
     const kinds = new Map<string, boolean>()
     try {
-      for (const s of await client.getServices(nativeId(id))) {
+      for (const s of await queue(() => client.getServices(nativeId(id)))) {
         for (const c of s.characteristics ?? []) {
           kinds.set(`${upper(s.uuid)}|${upper(c.uuid)}`, !!c.properties?.writeWithoutResponse)
         }
@@ -244,6 +311,45 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
     })
   }
 
+  /** Android: whether the system will no longer ask ("denied" as Capacitor reports it). The
+   * Bluetooth plugin's own report comes first: the geolocation plugin refuses to report
+   * anything while location services are off. */
+  async function refusedForGood(): Promise<boolean> {
+    try {
+      const states = await opts.permissions?.()
+      if (states) {
+        const needed = ['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+        return needed.some((p) => states[p] === 'denied')
+      }
+    } catch (e) {
+      log('bluetooth permissions unknown', messageOf(e))
+    }
+    try {
+      return (await opts.location?.check()) === 'denied'
+    } catch {
+      // Unknown: treat as refused this time, so the person is asked again.
+      return false
+    }
+  }
+
+  /** iOS: a refusal is undone only in the system settings; say so, and offer the way. */
+  function explainRefusal() {
+    opts.ui
+      ?.modal({
+        title: TEXT.REFUSED_TITLE,
+        content: TEXT.IOS_REFUSED,
+        showCancel: true,
+        confirmText: TEXT.TO_SETTINGS,
+        cancelText: TEXT.CANCEL,
+      })
+      .then(
+        (r) => {
+          if (r.confirm) opts.openSettings?.().catch((e: unknown) => log('settings not opened', messageOf(e)))
+        },
+        () => {},
+      )
+  }
+
   const android: AndroidBluetooth = {
     isEnabled: () => enabled,
     enable() {
@@ -266,7 +372,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
     },
     getState: () => (enabled ? STATE_ON : enabling ? STATE_TURNING_ON : STATE_OFF),
     stopLeScan() {
-      client.stopLEScan().catch(() => {})
+      queue(() => client.stopLEScan()).catch(() => {})
     },
     // Classic discovery is never started by this app, and the plugin has none.
     cancelDiscovery() {},
@@ -281,14 +387,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
           log('bluetooth unavailable', messageOf(e))
           return 'granted'
         }
-        let state: PermissionAnswer = 'prompt'
-        try {
-          state = (await opts.location?.check()) ?? 'prompt'
-        } catch {
-          // Unknown: treat as refused this time, so the user is asked again.
-        }
-        // 'denied' is what the system reports once it will no longer show the question.
-        return state === 'denied' ? 'denied_always' : 'denied'
+        return (await refusedForGood()) ? 'denied_always' : 'denied'
       }
       await refresh()
       return 'granted'
@@ -303,6 +402,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       try {
         await initialise()
       } catch (e) {
+        if (!isAndroid && /permission denied|unauthori[sz]ed/i.test(messageOf(e))) explainRefusal()
         throw toBleError(op, e, CODE.notAvailable)
       }
       await refresh()
@@ -315,13 +415,15 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const op = 'closeBluetoothAdapter'
       const e = requireAdapter(op)
       if (e) throw e
-      // The state changes at once; the plugin calls are not waited for, because the
-      // plugin runs calls in turn and a pending connect would hold the close (and a
-      // next conversation's open) for its whole time-out.
+      // The state changes at once and the session's queue is left behind: a call of it
+      // still pending (a connect to a lock that does not answer) ends on its own, and the
+      // next conversation does not wait for it. The stops go straight to the plugin; a
+      // disconnect of a connection still being made cancels it on Android.
       const scanning = discovering
       const ids = [...connected, ...connecting]
       adapterOpen = false
       session++
+      queue = serial()
       discovering = false
       connecting.clear()
       for (const id of ids) lost(id)
@@ -337,17 +439,20 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const e = requireAdapter(op)
       if (e) throw e
       const services = (options?.services ?? []).filter((s) => !!s)
-      if (discovering) await client.stopLEScan().catch(() => {})
+      // iOS refuses a scan while one runs (and stops the running one).
+      if (discovering) await queue(() => client.stopLEScan()).catch(() => {})
       filter = services.map(upper)
       try {
-        await client.requestLEScan(
-          {
-            services: services.map((s) => s.toLowerCase()),
-            allowDuplicates: !!options?.allowDuplicatesKey,
-            // SCAN_MODE_LOW_LATENCY: the person is standing at the door.
-            scanMode: 2,
-          },
-          report,
+        await queue(() =>
+          client.requestLEScan(
+            {
+              services: services.map((s) => s.toLowerCase()),
+              allowDuplicates: !!options?.allowDuplicatesKey,
+              // SCAN_MODE_LOW_LATENCY: the person is standing at the door.
+              scanMode: 2,
+            },
+            report,
+          ),
         )
       } catch (x) {
         const was = discovering
@@ -368,7 +473,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const was = discovering
       discovering = false
       try {
-        await client.stopLEScan()
+        await queue(() => client.stopLEScan())
       } catch (x) {
         throw toBleError(op, x)
       } finally {
@@ -387,17 +492,25 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       if (connecting.has(key)) throw err(CODE.alreadyConnecting, `${op}:fail already connecting`)
       connecting.add(key)
       const begun = session
-      try {
+      const prior = unsettled.get(key)
+      const attempt = queue(async () => {
+        // Two connects to one device would share its native callbacks and time-outs.
+        if (prior) await prior.catch(() => {})
         if (!isAndroid && !nativeIds.has(key)) {
           // iOS knows a peripheral only from a scan or by asking the system for it.
           const known = await client.getDevices([deviceId]).catch(() => [])
           for (const d of known) nativeIds.set(upper(d.deviceId), d.deviceId)
         }
         await client.connect(nativeId(deviceId), (id) => lost(id))
+      })
+      unsettled.set(key, attempt)
+      try {
+        await attempt
       } catch (x) {
         throw toBleError(op, x, CODE.connectionFail)
       } finally {
-        connecting.delete(key)
+        if (unsettled.get(key) === attempt) unsettled.delete(key)
+        if (session === begun) connecting.delete(key)
       }
       if (!adapterOpen || session !== begun) {
         // Closed while connecting: this link is not wanted any more.
@@ -415,7 +528,7 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const key = upper(deviceId)
       if (!connected.has(key) && !connecting.has(key)) throw err(CODE.noConnection, `${op}:fail no connection`)
       try {
-        await client.disconnect(nativeId(deviceId))
+        await queue(() => client.disconnect(nativeId(deviceId)))
       } catch (x) {
         throw toBleError(op, x)
       }
@@ -431,19 +544,21 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const service = upper(serviceId)
       const characteristic = upper(characteristicId)
       try {
-        await client.startNotifications(
-          nativeId(deviceId),
-          service.toLowerCase(),
-          characteristic.toLowerCase(),
-          (value) => {
-            if (!connected.has(key)) return
-            emit(handlers.notify, {
-              deviceId: key,
-              serviceId: service,
-              characteristicId: characteristic,
-              value: bytesOf(value),
-            })
-          },
+        await queue(() =>
+          client.startNotifications(
+            nativeId(deviceId),
+            service.toLowerCase(),
+            characteristic.toLowerCase(),
+            (value) => {
+              if (!connected.has(key)) return
+              emit(handlers.notify, {
+                deviceId: key,
+                serviceId: service,
+                characteristicId: characteristic,
+                value: bytesOf(value),
+              })
+            },
+          ),
         )
       } catch (x) {
         throw toBleError(op, x)
@@ -464,16 +579,10 @@ export function createCapacitorCentral(opts: CapacitorCentralOptions): Capacitor
       const kinds = await (writeKinds.get(key) ?? Promise.resolve(new Map<string, boolean>()))
       const fast = kinds.get(`${service}|${characteristic}`) === true
       try {
-        if (fast) {
-          await client.writeWithoutResponse(
-            nativeId(deviceId),
-            service.toLowerCase(),
-            characteristic.toLowerCase(),
-            data,
-          )
-        } else {
-          await client.write(nativeId(deviceId), service.toLowerCase(), characteristic.toLowerCase(), data)
-        }
+        const write = fast ? client.writeWithoutResponse : client.write
+        await queue(() =>
+          write.call(client, nativeId(deviceId), service.toLowerCase(), characteristic.toLowerCase(), data),
+        )
       } catch (x) {
         throw toBleError(op, x)
       }

@@ -9,15 +9,27 @@ import { createNativeHttp, type FilesystemLike, type NativeHttp } from './http'
 import { createPhoneKv, type PhoneKv, type PreferencesPlugin, type SecureStoragePlugin } from './kv'
 import { createPhonePush, type LocalNotificationsLike, type PushPluginLike } from './push'
 import { createPhoneRuntime, type AppInfoLike, type RuntimePlugins } from './runtime'
-import { applyPendingBundle, createPhoneUpdater, type UpdaterFs } from './updater'
-import { createNoAds, createPhoneGeo, systemInfoOf, type DeviceInfoLike, type GeolocationLike } from './services'
+import { createBundles, type BundlePlugins } from './bundles'
+import { createPhoneUpdater, type FileOpenerLike, type UpdaterFs } from './updater'
+import {
+  createNoAds,
+  createPhoneGeo,
+  systemInfoOf,
+  type DeviceInfoLike,
+  type GeolocationLike,
+  type WebGeolocationLike,
+} from './services'
 
 type Handle = Promise<{ remove(): Promise<void> }>
 
 export interface PhonePlugins {
   platform: 'android' | 'ios'
   ble: BlePlugin
-  preferences: PreferencesPlugin & RuntimePlugins['prefs']
+  /** Android: the Bluetooth plugin's permission report (BLUETOOTH_SCAN, ACCESS_FINE_LOCATION, ...). */
+  blePermissions?: () => Promise<Record<string, string>>
+  /** The app's page in the system settings. */
+  appSettings?: () => Promise<unknown>
+  preferences: PreferencesPlugin & BundlePlugins['prefs']
   secure: SecureStoragePlugin
   http: NativeHttp
   fs: FilesystemLike & UpdaterFs & FileReaderLike
@@ -25,14 +37,18 @@ export interface PhonePlugins {
   convertFileSrc(fileUri: string): string
   device: { getInfo(): Promise<DeviceInfoLike> }
   geo: GeolocationLike
+  /** The web view's navigator.geolocation: the way to a position without Play Services. */
+  webGeolocation?: WebGeolocationLike
   app: RuntimePlugins['app'] & {
     getInfo(): Promise<AppInfoLike>
     minimizeApp(): Promise<void>
     addListener(event: 'backButton', h: (e: { canGoBack: boolean }) => void): Handle
     addListener(event: 'appStateChange', h: (s: { isActive: boolean }) => void): Handle
   }
-  webView: RuntimePlugins['webView']
+  webView: BundlePlugins['webView']
   launcher: RuntimePlugins['launcher']
+  /** Hands a downloaded package to the system installer (Android). */
+  fileOpener?: FileOpenerLike
   camera: CameraLike
   push?: PushPluginLike
   local: LocalNotificationsLike
@@ -78,8 +94,8 @@ export async function createCapacitorPlatform(
   opts: PhoneOptions,
 ): Promise<PhonePlatform> {
   const log = opts.log ?? ((...args: unknown[]) => console.log(...args))
-  const runtimePlugins: RuntimePlugins & { fs: UpdaterFs } = { ...plugins, prefs: plugins.preferences }
-  const reloading = await applyPendingBundle(runtimePlugins, log)
+  const bundles = createBundles({ prefs: plugins.preferences, webView: plugins.webView, fs: plugins.fs }, { log })
+  const reloading = await bundles.boot()
   const [device, appInfo] = await Promise.all([
     plugins.device.getInfo().catch(() => ({
       platform: plugins.platform,
@@ -104,12 +120,16 @@ export async function createCapacitorPlatform(
     location: {
       check: async () => (await plugins.geo.checkPermissions()).location as PermissionAnswer,
     },
+    permissions: plugins.blePermissions,
+    ui: opts.ui,
+    openSettings: plugins.appSettings,
     log,
   })
   // The Android checks answer synchronously from what was read here and at each return.
   await ble.refresh()
   const runtime = createPhoneRuntime({
-    plugins: runtimePlugins,
+    plugins,
+    bundles,
     platform: plugins.platform,
     appInfo,
     bundle: { versionName: config.versionName, versionCode: config.versionCode },
@@ -123,7 +143,7 @@ export async function createCapacitorPlatform(
     http: createNativeHttp(plugins.http, plugins.fs),
     ui: opts.ui,
     system: { getSystemInfo: () => ({ ...system }) },
-    geo: createPhoneGeo(plugins.geo, log),
+    geo: createPhoneGeo(plugins.geo, log, plugins.webGeolocation),
     push: createPhonePush({
       push: plugins.push,
       local: plugins.local,
@@ -134,7 +154,10 @@ export async function createCapacitorPlatform(
     ads: createNoAds(log),
     runtime,
     updater: createPhoneUpdater({
-      plugins: runtimePlugins,
+      platform: plugins.platform,
+      fs: plugins.fs,
+      bundles,
+      fileOpener: plugins.fileOpener,
       showOverlay: opts.showUpdateOverlay,
       restart: () => runtime.restart(),
       quit: () => runtime.quit(),
@@ -168,6 +191,8 @@ export async function createCapacitorPlatform(
     },
     started() {
       plugins.splash.hide().catch(() => {})
+      // The first screen is up: a bundle on trial has proven itself.
+      void bundles.ready()
     },
   }
   return { platform, host, kv, ble, reloading }

@@ -49,7 +49,7 @@ describe('phone key-value store', () => {
     ['LOCK_DATA', [{ lockNo: 'C0:00:00:00:00:01', lockSecret: 'S3cr3t' }], 'secure'],
     ['currentLock', { lockSecret: 'S3cr3t' }, 'secure'],
     ['a key a later screen adds', { pwd: '123456' }, 'secure'],
-    ['DEVICE_KEY', '12345678', 'plain'],
+    ['DEVICE_KEY', '12345678', 'secure'],
     ['CurrentSchoolNo', '1001', 'plain'],
     ['basicdata', [{ dataKey: 'locksetting' }], 'plain'],
   ])('keeps %s in %s storage, and reads it back after a restart', async (key, value, where) => {
@@ -67,11 +67,11 @@ describe('phone key-value store', () => {
     expect(inside.has(key)).toBe(false)
   })
 
-  it('moves a secret an older build left in preferences into secure storage', async () => {
-    const r = await rig({ SERVER_TOKEN: '"old-token"', DEVICE_KEY: '"12345678"' })
-    expect(r.kv.get('SERVER_TOKEN')).toBe('old-token')
-    expect([...r.preferences.data.keys()]).toEqual(['DEVICE_KEY'])
-    expect(r.secure.data.get('SERVER_TOKEN')).toBe('"old-token"')
+  it('moves the secrets an older build left in preferences (a token, the device key) into secure storage', async () => {
+    const r = await rig({ SERVER_TOKEN: '"old-token"', DEVICE_KEY: '"12345678"', CurrentSchoolNo: '"1001"' })
+    expect([r.kv.get('SERVER_TOKEN'), r.kv.get('DEVICE_KEY')]).toEqual(['old-token', '12345678'])
+    expect([...r.preferences.data.keys()]).toEqual(['CurrentSchoolNo'])
+    expect([r.secure.data.get('SERVER_TOKEN'), r.secure.data.get('DEVICE_KEY')]).toEqual(['"old-token"', '"12345678"'])
   })
 
   it('keeps the secure copy when both hold a secret key', async () => {

@@ -22,9 +22,10 @@ export interface PreferencesPlugin {
   remove(options: { key: string }): Promise<void>
 }
 
-/** Keys whose values carry no token, secret, password or personal record. */
+/** Keys whose values carry no token, secret, password or personal record. DEVICE_KEY is
+ * not one of them: it marks this phone as the user's registered one, which skips the face
+ * check. */
 export const PLAIN_KEYS: ReadonlySet<string> = new Set([
-  'DEVICE_KEY',
   'APP_VERSION',
   'SERVER_URL',
   'BaseServerUrl',
@@ -37,6 +38,9 @@ export const PLAIN_KEYS: ReadonlySet<string> = new Set([
   'Is_num',
   'openclick',
   'setCode',
+  // The updater's own record of bundle folders (bundles.ts), read before this store loads.
+  'LQ_BUNDLES',
+  'LQ_PENDING_BUNDLE',
 ])
 
 type Log = (...a: unknown[]) => void

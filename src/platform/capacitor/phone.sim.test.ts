@@ -182,9 +182,11 @@ describe('the phone build against simulated locks', () => {
       expect(texts).not.toContain(s)
     }
     // They are kept, only elsewhere.
-    expect([...t.secure.data.keys()]).toEqual(expect.arrayContaining(['USERS_KEY', 'SERVER_TOKEN', 'LOCK_DATA']))
+    expect([...t.secure.data.keys()]).toEqual(
+      expect.arrayContaining(['USERS_KEY', 'SERVER_TOKEN', 'LOCK_DATA', 'DEVICE_KEY']),
+    )
     expect(t.stateTexts.length).toBeGreaterThan(10)
-    expect([...t.preferences.data.keys()]).toEqual(expect.arrayContaining(['DEVICE_KEY', 'CurrentSchoolNo']))
+    expect([...t.preferences.data.keys()]).toEqual(expect.arrayContaining(['CurrentSchoolNo']))
   })
 })
 

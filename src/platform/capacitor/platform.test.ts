@@ -4,7 +4,6 @@ import { createRecordingUi } from '../test'
 import type { ChooseImageOptions, FaceCaptureResult, PushMessage } from '../types'
 import { createFakePhonePlugins, base64 } from './fakes'
 import { createCapacitorPlatform } from '.'
-import { applyPendingBundle, createPhoneUpdater } from './updater'
 import { createPhoneMedia, nativeFaceEngine } from './camera'
 
 const config = createConfig({}, { baseServer: 'https://base.example/base', versionCode: 240 })
@@ -269,84 +268,6 @@ describe('face capture and pictures on the phone', () => {
     await expect(p.platform.media.chooseImage({ sourceType: ['camera'] })).rejects.toEqual({
       errMsg: 'chooseImage:fail cancel',
     })
-  })
-})
-
-describe('updates on the phone', () => {
-  const enc = (t: string) => new TextEncoder().encode(t)
-  const UPDATE = {
-    versionName: '2.4.0',
-    versionCode: 241,
-    files: [
-      { path: 'index.html', data: enc('<!doctype html><title>岚栖智能</title>') },
-      { path: 'assets/app.js', data: enc('console.log(1)') },
-    ],
-  }
-
-  function rig() {
-    const fake = createFakePhonePlugins({
-      fetch: async (req) =>
-        new Response(req.url.endsWith('/u.bin') ? 'BUNDLE' : 'no', { status: req.url.endsWith('/u.bin') ? 200 : 404 }),
-    })
-    const plugins = { ...fake.plugins, prefs: fake.plugins.preferences }
-    const restarts: number[] = []
-    const updater = createPhoneUpdater({
-      plugins,
-      showOverlay: () => ({ progress() {}, close() {} }),
-      restart: () => void restarts.push(1),
-      quit: () => {},
-    })
-    return { ...fake, plugins, updater, restarts }
-  }
-
-  const written = (files: Map<string, string>) =>
-    [...files.keys()]
-      .filter((k) => k.startsWith('DATA/bundles/'))
-      .map((k) => k.replace(/bundles\/[^/]+\//, 'bundles/N/'))
-
-  it("downloads into the app's own storage with progress, and reads the bytes back", async () => {
-    const r = rig()
-    const progress: number[] = []
-    const got = await r.updater.download('https://base.example/u.bin', (p) => progress.push(p))
-    expect(got.statusCode).toBe(200)
-    expect(got.filePath).toMatch(/^file:\/\/\/data\/DATA\/updates\//)
-    expect(progress).toEqual([50, 100, 100])
-    expect(new TextDecoder().decode(await r.updater.readFile(got.filePath))).toBe('BUNDLE')
-    expect((await r.updater.download('https://base.example/missing.bin')).statusCode).toBe(404)
-  })
-
-  it('puts verified files in place and serves them from the next start only', async () => {
-    const r = rig()
-    await r.updater.installResource(UPDATE)
-    expect(written(r.files)).toEqual(['DATA/bundles/N/index.html', 'DATA/bundles/N/assets/app.js'])
-    expect(r.calls.filter((c) => c.startsWith('setServerBasePath'))).toEqual([])
-    // Next start: the web view switches to it once, and stays there.
-    expect(await applyPendingBundle(r.plugins)).toBe(true)
-    expect(r.plugins.webView.served.path).toMatch(/^\/data\/user\/0\/com\.lanqi\.app\/files\/bundles\/241-/)
-    expect(r.calls).toContain('persistServerBasePath')
-    expect(await applyPendingBundle(r.plugins)).toBe(false)
-  })
-
-  it.each([
-    ['a path leaving the app', [...UPDATE.files, { path: '../shared_prefs/evil.xml', data: enc('x') }], 'outside'],
-    ['no index.html', UPDATE.files.slice(1), 'index.html'],
-  ])('refuses files with %s and leaves nothing behind', async (_what, files, message) => {
-    const r = rig()
-    await expect(r.updater.installResource({ ...UPDATE, files })).rejects.toThrow(message)
-    expect(written(r.files)).toEqual([])
-    expect(await applyPendingBundle(r.plugins)).toBe(false)
-  })
-
-  it('cannot hand a package to the installer, so the updater offers a retry', async () => {
-    await expect(rig().updater.installPackage('file:///data/DATA/updates/app.apk')).rejects.toThrow('installer')
-  })
-
-  it('restart switches to an installed bundle at once', async () => {
-    const p = await phone()
-    await p.platform.updater.installResource(UPDATE)
-    p.platform.runtime.restart()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(p.calls.filter((c) => c.startsWith('setServerBasePath'))).toHaveLength(1)
   })
 })
 

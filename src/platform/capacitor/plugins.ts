@@ -1,7 +1,8 @@
 // The real Capacitor plugins, gathered in one place so that nothing else imports them:
 // every adapter takes its plugin as an argument, and tests hand in stand-ins.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { BleClient } from '@capacitor-community/bluetooth-le'
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le'
+import { FileOpener } from '@capacitor-community/file-opener'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Camera } from '@capacitor/camera'
@@ -24,6 +25,14 @@ export function nativePlugins(): PhonePlugins {
   return {
     platform,
     ble: BleClient,
+    // Every Android plugin answers checkPermissions (com.getcapacitor.Plugin); the typings omit it.
+    ...(platform === 'android'
+      ? {
+          blePermissions: () =>
+            (BluetoothLe as unknown as { checkPermissions(): Promise<Record<string, string>> }).checkPermissions(),
+        }
+      : {}),
+    appSettings: () => BleClient.openAppSettings(),
     preferences: Preferences,
     secure: SecureStorage,
     http: CapacitorHttp,
@@ -32,8 +41,10 @@ export function nativePlugins(): PhonePlugins {
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     device: Device,
     geo: Geolocation,
+    ...(globalThis.navigator?.geolocation ? { webGeolocation: globalThis.navigator.geolocation } : {}),
     app: App,
     webView: WebView,
+    fileOpener: FileOpener,
     launcher: AppLauncher,
     camera: Camera as unknown as CameraLike,
     push: PushNotifications,

@@ -1,7 +1,7 @@
 // App runtime of the phone build: version, restart, quit, and handing addresses to
 // the system. Updates go through the updater (`updater.ts`).
 import type { AppRuntime } from '../types'
-import { applyPendingBundle, type BundlePlugins } from './updater'
+import type { Bundles } from './bundles'
 
 type Log = (...args: unknown[]) => void
 
@@ -10,14 +10,16 @@ export interface AppInfoLike {
   build: string
 }
 
-/** The parts of the app and launcher plugins used here, and what restart needs. */
-export interface RuntimePlugins extends BundlePlugins {
+/** The parts of the app and launcher plugins used here. */
+export interface RuntimePlugins {
   app: { exitApp(): Promise<void> }
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> }
 }
 
 export interface PhoneRuntimeOptions {
   plugins: RuntimePlugins
+  /** A restart first switches to a bundle waiting for it. */
+  bundles: Bundles
   platform: 'android' | 'ios'
   /** The native shell's version (the runtime the bundles run on). */
   appInfo: AppInfoLike
@@ -49,7 +51,7 @@ export function createPhoneRuntime(opts: PhoneRuntimeOptions): AppRuntime {
     }),
     install: () => Promise.reject(new Error('updates are installed through the updater')),
     restart() {
-      void applyPendingBundle(plugins, log).then((reloading) => {
+      void opts.bundles.boot().then((reloading) => {
         if (!reloading) (opts.reload ?? (() => globalThis.location?.reload()))()
       })
     },

@@ -42,15 +42,40 @@ export interface GeolocationLike {
   checkPermissions(): Promise<{ location: string }>
 }
 
-export function createPhoneGeo(geo: GeolocationLike, log: Log = () => {}): Geo {
+/** The web view's own geolocation (the system's location manager, no Play Services). */
+export interface WebGeolocationLike {
+  getCurrentPosition(
+    ok: (p: { coords: { longitude: number; latitude: number } }) => void,
+    fail: (e: { code?: number; message?: string }) => void,
+    options?: { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number },
+  ): void
+}
+
+const POSITION = { enableHighAccuracy: true, timeout: 30000, maximumAge: 30000 }
+
+/** The geolocation plugin's errors for a phone without Google Play Services (its fused
+ * location provider is all it uses on Android). */
+const NO_PLAY_SERVICES = /OS-PLUG-GLOC-001[45]/
+
+export function createPhoneGeo(geo: GeolocationLike, log: Log = () => {}, web?: WebGeolocationLike): Geo {
+  const fromWebView = (resolve: (p: Position) => void) =>
+    web?.getCurrentPosition(
+      (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude }),
+      (e) => log('position unavailable', e?.message ?? e?.code),
+      POSITION,
+    )
   return {
     getPosition: () =>
       new Promise<Position>((resolve) => {
         // The plugin asks for the permission itself; WGS-84 on both systems.
-        geo.getCurrentPosition({ enableHighAccuracy: true, timeout: 30000, maximumAge: 30000 }).then(
+        geo.getCurrentPosition(POSITION).then(
           (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude }),
-          // Without a fix (or a permission) no answer comes, as the interface allows.
-          (e: unknown) => log('position unavailable', e instanceof Error ? e.message : e),
+          (e: unknown) => {
+            const code = String((e as { code?: unknown })?.code ?? '')
+            if (NO_PLAY_SERVICES.test(code) && web) return fromWebView(resolve)
+            // Without a fix (or a permission) no answer comes, as the interface allows.
+            log('position unavailable', e instanceof Error ? e.message : e)
+          },
         )
       }),
   }

@@ -1,28 +1,14 @@
 // The updater's side of the phone build. The app checks a resource update (signature
 // and hashes) and hands over only verified files; they are written as a complete web
-// app into the app's data directory, and the web view serves that folder from the
-// next start (the folder's path waits in preferences until then). A full installation
-// package cannot be handed to the system installer from here: that needs a native
-// installer bridge this build does not have, so `installPackage` refuses and the
-// updater's retry dialog shows.
+// app into the folder the native start can serve (bundles.ts decides when it is used and
+// takes it back when it does not start). A full Android package goes to the system
+// installer through the file opener's FileProvider; the system itself asks the person to
+// allow installs from this app, and refuses a package not signed with the app's key.
 import type { AppUpdater, HttpDownloadResult, ResourceUpdate, UpdateOverlay } from '../types'
+import type { Bundles } from './bundles'
 import type { FilesystemLike } from './http'
 
 type Log = (...args: unknown[]) => void
-
-/** What switching bundles needs: plain preferences and the web view's base path. */
-export interface BundlePlugins {
-  prefs: {
-    get(options: { key: string }): Promise<{ value: string | null }>
-    set(options: { key: string; value: string }): Promise<void>
-    remove(options: { key: string }): Promise<void>
-  }
-  webView: {
-    setServerBasePath(options: { path: string }): Promise<void>
-    getServerBasePath(): Promise<{ path: string }>
-    persistServerBasePath(): Promise<void>
-  }
-}
 
 /** The part of the filesystem plugin used here: the download client's part and the file writes. */
 export interface UpdaterFs extends FilesystemLike {
@@ -31,8 +17,16 @@ export interface UpdaterFs extends FilesystemLike {
   getUri(options: { path: string; directory?: string }): Promise<{ uri: string }>
 }
 
+/** The file opener plugin: hands a file to the app the system picks (the installer for a package). */
+export interface FileOpenerLike {
+  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>
+}
+
 export interface PhoneUpdaterOptions {
-  plugins: BundlePlugins & { fs: UpdaterFs }
+  platform: 'android' | 'ios'
+  fs: UpdaterFs
+  bundles: Bundles
+  fileOpener?: FileOpenerLike
   showOverlay: () => UpdateOverlay
   restart: () => void
   quit: () => void
@@ -40,7 +34,13 @@ export interface PhoneUpdaterOptions {
 }
 
 const DATA = 'DATA'
-const PENDING = 'LQ_PENDING_BUNDLE'
+const PACKAGE_TYPE = 'application/vnd.android.package-archive'
+
+/** Where bundles go: Android serves any folder; iOS starts a persisted one only from here. */
+const BUNDLE_HOME = {
+  android: { directory: 'DATA', folder: 'bundles' },
+  ios: { directory: 'LIBRARY_NO_CLOUD', folder: 'ionic_built_snapshots' },
+} as const
 
 function bytesOf(data: string | Blob): Promise<Uint8Array> {
   if (typeof data !== 'string') return data.arrayBuffer().then((b) => new Uint8Array(b))
@@ -64,27 +64,10 @@ const nativePath = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//,
 
 let serial = 0
 
-/** Activates an installed bundle left for this start; true when the web view is about
- * to reload into it. Runs before anything else at start-up. */
-export async function applyPendingBundle(plugins: BundlePlugins, log: Log = () => {}): Promise<boolean> {
-  try {
-    const pending = (await plugins.prefs.get({ key: PENDING })).value
-    if (!pending) return false
-    await plugins.prefs.remove({ key: PENDING })
-    const current = (await plugins.webView.getServerBasePath()).path
-    if (current === pending) return false
-    await plugins.webView.setServerBasePath({ path: pending })
-    await plugins.webView.persistServerBasePath()
-    return true
-  } catch (e) {
-    log('resource update not applied', e instanceof Error ? e.message : e)
-    return false
-  }
-}
-
 export function createPhoneUpdater(opts: PhoneUpdaterOptions): AppUpdater {
-  const { fs } = opts.plugins
+  const { fs } = opts
   const log = opts.log ?? (() => {})
+  const home = BUNDLE_HOME[opts.platform]
   return {
     async download(url, onProgress): Promise<HttpDownloadResult> {
       const name = /\/([^/?#]+)(?:[?#].*)?$/.exec(url)?.[1]?.replace(/[^\w.-]/g, '_') || 'update'
@@ -119,21 +102,25 @@ export function createPhoneUpdater(opts: PhoneUpdaterOptions): AppUpdater {
       const files = update.files ?? []
       if (!files.some((f) => f.path === 'index.html')) throw new Error('resource update has no index.html')
       if (!files.every((f) => safePath(f.path))) throw new Error('resource update holds a path outside itself')
-      const dir = `bundles/${Math.trunc(Number(update.versionCode)) || 0}-${Date.now()}-${++serial}`
+      const dir = `${home.folder}/${Math.trunc(Number(update.versionCode)) || 0}-${Date.now()}-${++serial}`
+      const directory = home.directory
       try {
         for (const f of files) {
-          await fs.writeFile({ path: `${dir}/${f.path}`, data: base64Of(f.data), directory: DATA, recursive: true })
+          await fs.writeFile({ path: `${dir}/${f.path}`, data: base64Of(f.data), directory, recursive: true })
         }
       } catch (e) {
-        await fs.rmdir({ path: dir, directory: DATA, recursive: true }).catch(() => {})
+        await fs.rmdir({ path: dir, directory, recursive: true }).catch(() => {})
         throw e
       }
-      const path = nativePath((await fs.getUri({ path: dir, directory: DATA })).uri)
-      await opts.plugins.prefs.set({ key: PENDING, value: path })
+      await opts.bundles.stage(nativePath((await fs.getUri({ path: dir, directory })).uri))
       log(`resource update ${update.versionName} in place (${files.length} files)`)
     },
 
-    installPackage: () => Promise.reject(new Error('this build cannot hand a package to the system installer')),
+    async installPackage(filePath) {
+      if (opts.platform !== 'android' || !opts.fileOpener) throw new Error('packages are installed on Android only')
+      // Resolves once the installer has been started; the person goes on there.
+      await opts.fileOpener.open({ filePath: nativePath(filePath), contentType: PACKAGE_TYPE, openWithDefault: true })
+    },
     restart: () => opts.restart(),
     quit: () => opts.quit(),
     showOverlay: () => opts.showOverlay(),

@@ -46,6 +46,8 @@ export interface SimLockOptions {
   secret: string
   /** Bluetooth name; default "LOCK-" + the last four MAC digits. */
   name?: string
+  /** Service and characteristic UUIDs (128-bit form); default derived from the MAC. */
+  uuids?: { serviceUuid: string; writeUuid: string; notifyUuid: string }
   /** Serial number; default "SN" + the 12 MAC digits. */
   sn?: string
   lockTypeId?: number
@@ -152,7 +154,7 @@ export interface SimLock {
 export function createSimLock(opts: SimLockOptions): SimLock {
   const mac = opts.mac.toUpperCase()
   const digits = macDigits(mac)
-  const uuids = uuidsOf(mac)
+  const uuids = opts.uuids ?? uuidsOf(mac)
   const now = opts.now ?? (() => Date.now())
   const resetCode = ascii(opts.resetCode ?? DEFAULT_RESET_CODE)
   const factorySecret = opts.factorySecret ?? opts.secret

@@ -18,7 +18,7 @@ const CSS = `
 .lq-ad-full .lq-ad-title{color:#fff;font-size:22px}
 .lq-ad-text{margin:0 0 12px;font-size:13px;color:#777}
 .lq-ad-full .lq-ad-text{color:rgba(255,255,255,.85)}
-.lq-ad-cta{display:block;width:100%;border:0;border-radius:18px;padding:9px 0;background:#ff6a00;color:#fff;font-size:15px}
+.lq-ad-cta{display:block;width:100%;border:0;border-radius:18px;padding:9px 0;background:#c2410c;color:#fff;font-size:15px}
 .lq-ad-full .lq-ad-cta{width:60%;margin:0 auto}
 .lq-ad-top{position:absolute;top:10px;right:10px;display:flex;gap:6px;align-items:center}
 .lq-ad-full .lq-ad-top{top:calc(env(safe-area-inset-top) + 14px);right:14px}

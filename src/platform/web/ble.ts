@@ -35,6 +35,37 @@ export function createUnavailableCentral(): BleCentral {
   }
 }
 
+/** A central fetched on its first use (or when `load` is called by the app): the demo's
+ * simulated locks cost a start nothing, and the first Bluetooth call waits for them.
+ * Listeners given before the central is there are handed on in order once it is. */
+export function createDeferredCentral(load: () => Promise<BleCentral | undefined>): BleCentral {
+  let loading: Promise<BleCentral> | undefined
+  const central = () =>
+    (loading ??= load().then(
+      (c) => c ?? createUnavailableCentral(),
+      () => createUnavailableCentral(),
+    ))
+  type Calls = Omit<BleCentral, 'android'>
+  const call =
+    <K extends keyof Calls>(name: K) =>
+    (...args: Parameters<Calls[K]>) =>
+      central().then((c) => (c[name] as (...a: Parameters<Calls[K]>) => unknown)(...args))
+  return {
+    openAdapter: call('openAdapter') as BleCentral['openAdapter'],
+    closeAdapter: call('closeAdapter') as BleCentral['closeAdapter'],
+    onAdapterStateChange: (h) => void call('onAdapterStateChange')(h),
+    startDiscovery: call('startDiscovery') as BleCentral['startDiscovery'],
+    stopDiscovery: call('stopDiscovery') as BleCentral['stopDiscovery'],
+    onDeviceFound: (h) => void call('onDeviceFound')(h),
+    connect: call('connect') as BleCentral['connect'],
+    disconnect: call('disconnect') as BleCentral['disconnect'],
+    onConnectionStateChange: (h) => void call('onConnectionStateChange')(h),
+    enableNotify: call('enableNotify') as BleCentral['enableNotify'],
+    onNotify: (h) => void call('onNotify')(h),
+    write: call('write') as BleCentral['write'],
+  }
+}
+
 /** A demo lock's network module: form posts to its school server on this origin. */
 export function demoNetwork(schoolNo: string, fetchFn: typeof fetch = (...a) => fetch(...a)): LockNetwork {
   return async (path, fields) => {

@@ -5,7 +5,7 @@ import { createFetchHttp } from '../fetchHttp'
 import type { SimCentral } from '../sim'
 import type { Platform } from '../types'
 import { createLocalStorageKv } from './kv'
-import { createUnavailableCentral, loadDemoCentral } from './ble'
+import { createDeferredCentral, createUnavailableCentral, loadDemoCentral } from './ble'
 import { createDemoFacePlugin } from './face'
 import { createWebMedia } from './media'
 import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from './services'
@@ -18,8 +18,8 @@ export const DEMO_BUILD = import.meta.env.MODE === 'demo' || import.meta.env.VIT
 
 export interface WebPlatform {
   platform: Platform
-  /** The simulated central of the demo build. */
-  sim?: SimCentral
+  /** The simulated central of the demo build, loaded on the first call (once). */
+  sim?: () => Promise<SimCentral | undefined>
 }
 
 function pretendFrom(value: unknown): PretendPlatform {
@@ -33,8 +33,16 @@ export async function createWebPlatform(
   const log = (...args: unknown[]) => console.log(...args)
   const pretend = pretendFrom(opts.pretend)
   const fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis)
-  let sim: SimCentral | undefined
-  if (DEMO_BUILD && config.demo) sim = await loadDemoCentral(pretend === 'android' ? 'android' : 'ios', log)
+  let sim: WebPlatform['sim']
+  let ble = createUnavailableCentral()
+  if (DEMO_BUILD && config.demo) {
+    let loading: Promise<SimCentral | undefined> | undefined
+    sim = () => (loading ??= loadDemoCentral(pretend === 'android' ? 'android' : 'ios', log))
+    // Android's adapter answers some questions at once, so its central must be at hand from the
+    // start; otherwise the locks (their code and seed) load when first needed, after the first screen.
+    if (pretend === 'android') ble = (await sim()) ?? ble
+    else ble = createDeferredCentral(sim)
+  }
   const face = createDemoFacePlugin(log)
   const platform: Platform = {
     kv: createLocalStorageKv(globalThis.localStorage, log),
@@ -46,7 +54,7 @@ export async function createWebPlatform(
     ads: createDemoAds(log),
     runtime: createWebRuntime(config, log),
     updater: createWebUpdater({ fetch: fetchFn, log }),
-    ble: sim ?? createUnavailableCentral(),
+    ble,
     media: createWebMedia(log, { demo: DEMO_BUILD && config.demo }),
     requireFacePlugin: () => face,
     log,

@@ -34,7 +34,19 @@ describe('browser dialogs and toasts', () => {
   ] as const)('a toast with icon %s shows as a %s toast, 1.5 s unless told', (icon, type) => {
     createVantUi().toast({ title: '操作成功', icon })
     expect(calls).toEqual([
-      ['toast', { message: '操作成功', type, duration: 1500, position: 'bottom', zIndex: TOAST_Z_INDEX }],
+      [
+        'toast',
+        {
+          message: '操作成功',
+          type,
+          duration: 1500,
+          position: 'bottom',
+          zIndex: TOAST_Z_INDEX,
+          // a status to a screen reader, not a dialog without a name
+          role: 'status',
+          'aria-live': 'polite',
+        },
+      ],
     ])
   })
 
@@ -77,7 +89,13 @@ describe('browser dialogs and toasts', () => {
     expect(r).toEqual(result)
     expect(calls[0]).toEqual([
       showCancel ? 'confirm' : 'alert',
-      { title: '提示', message: '确定吗？', confirmButtonText: '已授权', cancelButtonText: '取消' },
+      {
+        title: '提示',
+        message: '确定吗？',
+        confirmButtonText: '已授权',
+        cancelButtonText: '取消',
+        'aria-label': '提示',
+      },
     ])
   })
 })

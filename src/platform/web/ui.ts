@@ -7,6 +7,10 @@ import type { Ui } from '../types'
 
 const TOAST_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
+// A toast tells, it asks nothing: a screen reader reads it as a status, not as a dialog
+// (the pop-up it is drawn in would call itself a dialog without a name).
+const AS_STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 /** Toasts and the loading indicator stand above every dialog, pop-up, drawer and overlay
  * (Vant counts those up from 2000, the face capture is 3000, the update overlay 5000):
  * a toast shown just before a dialog opened must not end up under its mask. */
@@ -63,6 +67,7 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
           duration: duration ?? 1500,
           position: toastPosition(),
           zIndex: TOAST_Z_INDEX,
+          ...AS_STATUS,
         })
       } catch (e) {
         log('toast failed', e)
@@ -74,6 +79,8 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
         message: String(content ?? ''),
         confirmButtonText: confirmText || '确定',
         cancelButtonText: cancelText || '取消',
+        // Vant points aria-labelledby at the title's text instead of an element: name the dialog itself.
+        ...({ 'aria-label': title || String(content ?? '') } as Record<string, string>),
       }
       try {
         if (inBack) await new Promise<void>((resolve) => win?.setTimeout(resolve, 0))
@@ -92,6 +99,7 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
           forbidClick: mask !== false,
           duration: 0,
           zIndex: TOAST_Z_INDEX,
+          ...AS_STATUS,
         })
       } catch (e) {
         log('loading failed', e)

@@ -32,9 +32,12 @@ export function createStudentInfoScreen(services: Services, _nav: Nav) {
       const s = isRecord(raw) ? raw : {}
       const server = store.getServer()
       const part = (k: string) => encodeURIComponent(text(s[k]))
-      // Without a school server there is no address to load the photo from.
+      // Without a school server, or without a verified student, there is no photo to ask for.
+      const known = ['schoolNo', 'schoolYear', 'stuNo'].every((k) => text(s[k]) !== '')
       state.photo =
-        server === '' ? '' : `${server}/photo/school_${part('schoolNo')}/${part('schoolYear')}/${part('stuNo')}.jpg`
+        server === '' || !known
+          ? ''
+          : `${server}/photo/school_${part('schoolNo')}/${part('schoolYear')}/${part('stuNo')}.jpg`
       state.lines = INFO_LINES.map(([label, key]) => ({ label, value: text(s[key]) }))
     },
   }
