@@ -80,7 +80,8 @@ function count(name, ok) {
     if (file.status === 'failed' && (file.assertionResults ?? []).length === 0)
       failures.push(`${name}: ${file.name}: ${firstLine(file.message)}`)
     for (const t of file.assertionResults ?? [])
-      if (t.status === 'failed') failures.push(`${name}: ${file.name} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`)
+      if (t.status === 'failed')
+        failures.push(`${name}: ${file.name} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`)
   }
   if (!ok && (res.numFailedTests ?? 0) === 0 && broken.length === 0) {
     failed++
@@ -88,7 +89,10 @@ function count(name, ok) {
   }
 }
 
-const firstLine = (text) => String(text ?? '').split('\n')[0].slice(0, 300)
+const firstLine = (text) =>
+  String(text ?? '')
+    .split('\n')[0]
+    .slice(0, 300)
 
 function ensureChromium() {
   let path = findChromium()
