@@ -2,7 +2,7 @@
 // its requests runs again with that request failing in each of four ways, and every run
 // must leave what a person expects (the invariants are in sweep/run.ts and sweep/records.ts).
 //   SWEEP_EVERY=1  every request of each sequence, not only the first of each path on each screen
-//   SWEEP_PARALLEL (default: half the cores, 2 to 10), SWEEP_BACKENDS (default 3)
+//   SWEEP_PARALLEL (default: 0.7 of the cores, 2 to 12), SWEEP_BACKENDS (default 3)
 //   SWEEP_ONLY=<journey name>  one journey; SWEEP_OUT=<file>  the table and the findings;
 //   SWEEP_PROGRESS=<file>  a line per finished run; SWEEP_MATCH=<text>  only the runs whose name holds it
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -23,8 +23,8 @@ import { faultName, sweep, table, targets } from './sweep/sweep'
 const JOURNEYS = [newStudent, keyHolder, admin, account].filter(
   (j) => !process.env.SWEEP_ONLY || j.name === process.env.SWEEP_ONLY,
 )
-// The runs are bound by the processor: more side by side than about half the cores only slows each one.
-const PARALLEL = Number(process.env.SWEEP_PARALLEL) || Math.max(2, Math.min(10, Math.floor(cpus().length / 2)))
+// Most of a run is waiting for the app to come to rest, so more runs than cores can share the machine.
+const PARALLEL = Number(process.env.SWEEP_PARALLEL) || Math.max(2, Math.min(12, Math.round(cpus().length * 0.7)))
 
 let browsers: Browser[] = []
 let pool: Pool

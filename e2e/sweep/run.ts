@@ -9,6 +9,8 @@ import { endsCleanly } from './records'
 import { leftovers, saidSince, unusable, watchPage } from './watch'
 import { REFUSAL, wiretap, type Call, type Fault } from './wiretap'
 
+const UPDATE_CHECK = '/appversion/pub/appupdate'
+
 /** How long a step may go on after its fault at most. */
 const STEP_AFTER_FAULT = 25000
 /** How long the app must be quiet before a step that waits in vain is given up. */
@@ -179,9 +181,13 @@ function restoreStorage(storage: Record<string, string>) {
 
 /** Opens the app again with what the phone holds, and waits until it has settled. */
 async function reopen(t: Run) {
+  const opened = Date.now()
   await t.page.goto(t.db.url)
   await t.page.locator('[data-test="tab-bar"]').waitFor({ timeout: 20000 })
   await closeAdvert(t)
+  // The update check comes a moment after the first screen: it belongs to the start (it is
+  // swept in each journey's first step), not to whatever the step does first.
+  await within(5000, async () => t.tap.calls.some((c) => c.at >= opened && c.path.endsWith(UPDATE_CHECK)))
   await t.tap.idle()
 }
 

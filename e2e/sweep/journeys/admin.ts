@@ -2,7 +2,7 @@
 // temporary password while its lock is out of reach, registers a new lock and binds it to
 // a room, gives a user a key to a room, and looks up one student's month of sign-ins.
 import { byTest, dismissWarnings, fill, see, tap, toast, type Journey, type Run } from '../journey'
-import { PASSWORD, loginAction, openAtLogin, tabBar, toTab, typeLogin } from './common'
+import { PASSWORD, loginAction, openAtLogin, simulator, tabBar, toTab, typeLogin } from './common'
 
 const TEL = '13800000002'
 const OFFICE_LOCK = 'C0:00:00:00:00:03'
@@ -59,6 +59,7 @@ export const admin: Journey = {
     {
       name: 'read a temporary password',
       async run(t) {
+        await simulator(t)
         await t.page.evaluate((mac) => (window as any).__lanqiSim.faults.outOfRange(mac), OFFICE_LOCK)
         await openRoom(t, '001宿管办公室')
         await see(t, t.page.locator('.van-dialog:visible', { hasText: /开门临时密码为：\d{6}/ }), 30000)

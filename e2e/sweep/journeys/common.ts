@@ -69,11 +69,16 @@ export const loginAction = (tel: string, password: string) => ({
 export const lockItem = (t: Run, room: string) =>
   t.page.locator('[data-test="lock-item"]:visible', { hasText: room }).first()
 
+/** The demo's simulated locks: they come a moment after the first screen. */
+export async function simulator(t: Run) {
+  await t.page.waitForFunction(() => !!(window as any).__lanqiSim, null, { timeout: 20000 })
+}
+
 /** Waits until the phone has let go of the lock and the reports of the conversation are sent. */
 export async function conversationOver(t: Run, mac: string) {
   const end = Date.now() + 20000
   while (Date.now() < end) {
-    const connected = await t.page.evaluate((m) => (window as any).__lanqiSim.isConnected(m) as boolean, mac)
+    const connected = await t.page.evaluate((m) => !!(window as any).__lanqiSim?.isConnected(m), mac)
     if (!connected) break
     await t.page.waitForTimeout(100)
   }
