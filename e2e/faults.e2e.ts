@@ -23,7 +23,7 @@ import { faultName, sweep, table, targets } from './sweep/sweep'
 const JOURNEYS = [newStudent, keyHolder, admin, account].filter(
   (j) => !process.env.SWEEP_ONLY || j.name === process.env.SWEEP_ONLY,
 )
-// Most of a run is waiting for the app to come to rest, so more runs than cores can share the machine.
+// Most of a run is spent waiting for the app to come to rest, so well over half the cores can take runs.
 const PARALLEL = Number(process.env.SWEEP_PARALLEL) || Math.max(2, Math.min(12, Math.round(cpus().length * 0.7)))
 
 let browsers: Browser[] = []
