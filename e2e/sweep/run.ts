@@ -15,6 +15,9 @@ const UPDATE_CHECK = '/appversion/pub/appupdate'
 const STEP_AFTER_FAULT = 25000
 /** How long the app must be quiet before a step that waits in vain is given up. */
 const REST = 4000
+/** How long after its step a faulted request may still come. */
+const LATE = 5000
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /** How long a spinner or mask may stay after a failure. */
 const SETTLE = 5000
 
@@ -242,6 +245,8 @@ async function runSteps(browser: Browser, pool: Pool, journey: Journey, plan: Pl
       current = step.name
       const error = await runStep(t, step)
       mark('step')
+      // A request a timer makes (the update check) may come just after a quick step ended.
+      if (!tap.fired && plan.fault && i === plan.to) await Promise.race([tap.firing, wait(LATE)])
       if (tap.fired) {
         faulted = step
         completed = !error
