@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { openPostgres, type Db } from './db'
 import { migrate } from './migrate'
 import { readsOnly, requestDb } from './request'
+import { refreshStatistics } from './statistics'
 import { testDb } from './template'
 
 async function scratch(): Promise<Db> {
@@ -143,6 +144,28 @@ describe('a request', () => {
     await writer.end(true)
     await read
     expect(await names(db)).toEqual(['w', 'x'])
+  })
+})
+
+describe('planner statistics', () => {
+  it('analyses a table never analysed, then again only once it has grown', async () => {
+    const db = await scratch()
+    const analysed = async () => (await refreshStatistics(db)).includes('scratch')
+    const rows = async () =>
+      (await db.one<{ n: number }>("SELECT reltuples::int AS n FROM pg_class WHERE relname = 'scratch'"))!.n
+    expect(await rows()).toBe(-1)
+    expect(await analysed()).toBe(true)
+    expect(await rows()).toBe(0)
+    expect(await analysed()).toBe(false)
+    const grow = (n: number) =>
+      db.query("INSERT INTO scratch (name) SELECT 'row ' || g FROM generate_series(1, $1::int) g", [n])
+    // A page or two more is no reason; a table many times its size is.
+    await grow(50)
+    expect(await analysed()).toBe(false)
+    await grow(5000)
+    expect(await analysed()).toBe(true)
+    expect(await rows()).toBe(5050)
+    expect(await analysed()).toBe(false)
   })
 })
 
