@@ -1,4 +1,23 @@
 import { defineConfig } from 'vitest/config'
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
+
+// The longest files start first, so that the short ones fill the other workers beside them
+// instead of leaving one long file running alone at the end.
+const LONGEST = ['e2e/faults.e2e.ts', 'e2e/sweep.e2e.ts', 'e2e/phone.e2e.ts']
+
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files)
+    const rank = (f: TestSpecification) => {
+      const i = LONGEST.findIndex((name) => f.moduleId.endsWith(name))
+      return i < 0 ? LONGEST.length : i
+    }
+    return sorted
+      .map((f, i) => ({ f, i }))
+      .sort((a, b) => rank(a.f) - rank(b.f) || a.i - b.i)
+      .map(({ f }) => f)
+  }
+}
 
 export default defineConfig({
   test: {
@@ -11,5 +30,6 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: Number(process.env.E2E_WORKERS) || 3,
     globalSetup: ['e2e/global-setup.ts'],
+    sequence: { sequencer: LongestFirst },
   },
 })

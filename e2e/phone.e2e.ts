@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http'
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import seed from '../server/seed.json'
 import lockAdmin from '../server/seedLockAdmin.json'
@@ -163,7 +163,9 @@ async function shownVersion(run: Run): Promise<string> {
   return (await byTest(run, 'me-version').innerText()).replace(/\s+/g, '')
 }
 
-async function journey(os: PhoneOs) {
+// The two systems run side by side: their checks use their own test's expect, since expect.poll
+// outside a test's own context fails once the other test has moved on.
+async function journey(os: PhoneOs, expect: ExpectStatic) {
   const dataDir = mkdtempSync(join(tmpdir(), `lanqi-phone-db-${os}-`))
   const backend = await startBackend({ dataDir, env: { PUBLIC_ORIGIN: `https://${BASE_HOST}` } })
   const phone = createTestPhone(os, { backend: backend.url, hosts: { [RELEASE_HOST]: releaseOrigin } })
@@ -291,9 +293,9 @@ async function journey(os: PhoneOs) {
 }
 
 describe('the phone build at its native boundary', () => {
-  it.concurrent.each(['android', 'ios'] as const)(
+  it.concurrent.for(['android', 'ios'] as const)(
     '%s: from the first start to a rolled-back update',
-    (os) => journey(os),
-    240000,
+    { timeout: 240000 },
+    (os, { expect }) => journey(os, expect),
   )
 })

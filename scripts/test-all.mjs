@@ -15,6 +15,8 @@ delete process.env.DATABASE_URL
 const tmp = mkdtempSync(join(tmpdir(), 'lanqi-test-'))
 let passed = 0
 let failed = 0
+// What failed, repeated just above the summary line: a CI log may keep only its end.
+const failures = []
 
 function run(cmd, args, env = {}) {
   console.log(`\n$ ${cmd} ${args.join(' ')}`)
@@ -26,6 +28,7 @@ function check(name, cmd, args) {
   if (run(cmd, args)) passed++
   else {
     failed++
+    failures.push(name)
     console.log(`FAILED: ${name}`)
   }
 }
@@ -63,6 +66,7 @@ function count(name, ok) {
   const out = join(tmp, `${name}.json`)
   if (!existsSync(out)) {
     failed++
+    failures.push(`${name}: the suite produced no results`)
     console.log(`FAILED: ${name} suite produced no results`)
     return
   }
@@ -72,8 +76,23 @@ function count(name, ok) {
   // A file that fails to load counts as a failure even when no test in it ran.
   const broken = (res.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0)
   failed += broken.length
-  if (!ok && (res.numFailedTests ?? 0) === 0 && broken.length === 0) failed++
+  for (const file of res.testResults ?? []) {
+    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0)
+      failures.push(`${name}: ${file.name}: ${firstLine(file.message)}`)
+    for (const t of file.assertionResults ?? [])
+      if (t.status === 'failed')
+        failures.push(`${name}: ${file.name} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`)
+  }
+  if (!ok && (res.numFailedTests ?? 0) === 0 && broken.length === 0) {
+    failed++
+    failures.push(`${name}: ended with an error outside its tests`)
+  }
 }
+
+const firstLine = (text) =>
+  String(text ?? '')
+    .split('\n')[0]
+    .slice(0, 300)
 
 function ensureChromium() {
   let path = findChromium()
@@ -101,5 +120,6 @@ suite('unit', ['run'])
 const aside = postgresUrl ? suiteAside('backend-postgres', ['run', 'server'], { DATABASE_URL: postgresUrl }) : null
 suite('e2e', ['run', '--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium })
 await aside
+if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

@@ -210,8 +210,11 @@ describe('face check', () => {
   })
 
   describe('always completes exactly once', () => {
-    it('when the activation gets no reply', async () => {
-      const t = setup({ 'student/pub/activenew': 'no reply' })
+    it.each<[string, Reply]>([
+      ['gets no reply', 'no reply'],
+      ['is answered by an error page', { statusCode: 500, data: '<html>Internal Server Error</html>' }],
+    ])('when the activation %s', async (_, reply) => {
+      const t = setup({ 'student/pub/activenew': reply })
       t.services.faceCheck.checkFace(t.base)
       await vi.runAllTimersAsync()
       expect(t.results).toEqual([{ success: false, msg: '连接服务器出错', student: null }])

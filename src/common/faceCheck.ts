@@ -115,6 +115,10 @@ export function createFaceCheck(deps: {
     const device = store.getDeviceId()
     const sys = platform.system.getSystemInfo()
     let answered = false
+    const noAnswer = () => {
+      toast(MSG_NO_REPLY)
+      finish({ success: false, msg: MSG_NO_REPLY, student: null })
+    }
     http.request({
       url: 'student/pub/activenew',
       serverUrl: o.schoolServer,
@@ -138,7 +142,9 @@ export function createFaceCheck(deps: {
       },
       success: (res) => {
         answered = true
-        const body = (res.data && typeof res.data === 'object' ? res.data : {}) as {
+        // An error page is no verdict: as good as no answer.
+        if (!res.data || typeof res.data !== 'object') return noAnswer()
+        const body = res.data as {
           success?: unknown
           msg?: unknown
           o?: unknown
@@ -162,8 +168,7 @@ export function createFaceCheck(deps: {
       },
       fail: () => {
         answered = true
-        toast(MSG_NO_REPLY)
-        finish({ success: false, msg: MSG_NO_REPLY, student: null })
+        noAnswer()
       },
       complete: () => {
         // An expired login is answered by the server client itself (toast and relaunch).

@@ -161,6 +161,21 @@ describe('reply handling', () => {
     ])
   })
 
+  it('an ended login is the last word: a caller that gives up on the request shows its text first', async () => {
+    const t = setup(loggedIn, () => ({ data: {}, header: { session_status: 'loginerror' } }))
+    await new Promise<void>((resolve) =>
+      t.http.request({
+        url: 'x',
+        complete: () => {
+          t.ui.toast({ title: '连接服务器出错' })
+          resolve()
+        },
+      }),
+    )
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['连接服务器出错', '用户验证失败，请重新登录'])
+    expect(t.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }])
+  })
+
   it('shows an error body, relaunches and still calls success', async () => {
     const t = setup(loggedIn, () => ({ data: { error: true, msg: '账号在别处登录' } }))
     const r = await t.send()

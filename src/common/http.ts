@@ -58,6 +58,19 @@ export function createHttp(deps: {
     }
   }
 
+  const SESSION_ENDED = '用户验证失败，请重新登录'
+
+  /** Whether a reply says the login has ended; if so, says it and relaunches at the login
+   * screen (once for a burst). For replies that came some other way than `request`
+   * (uploads), which must treat an ended login as `request` does. */
+  function sessionEnded(res: Pick<HttpResponse, 'header'> | undefined): boolean {
+    const session = res?.header?.['session_status']
+    if (session !== 'timeout' && session !== 'loginerror') return false
+    ui.toast({ title: SESSION_ENDED, icon: 'none', duration: 2000 })
+    relaunchOnce()
+    return true
+  }
+
   function request(options: RequestOptions): void {
     const header: Record<string, string> = { ...(options.header ?? {}) }
     header['x-requested-with'] = 'XMLHttpRequest'
@@ -120,14 +133,16 @@ export function createHttp(deps: {
           }
           const session = res.header?.['session_status']
           if (session === 'timeout' || session === 'loginerror') {
-            ui.toast({ title: '用户验证失败，请重新登录', icon: 'none', duration: 2000 })
-            relaunchOnce()
-          } else {
-            // Only a normal reply ends a pending relaunch: a burst of error
-            // replies must not bring the login screen up once per reply.
-            if (!reportsError) state.relaunchPending = false
-            options.success?.(res)
+            // The caller's own ending comes first: whatever it shows ("连接服务器出错" for a
+            // request it could not finish) must not be the last word over the ended login.
+            finish(res)
+            sessionEnded(res)
+            return
           }
+          // Only a normal reply ends a pending relaunch: a burst of error
+          // replies must not bring the login screen up once per reply.
+          if (!reportsError) state.relaunchPending = false
+          options.success?.(res)
         } catch (e) {
           log('success callback failed', url, e)
         }
@@ -146,6 +161,7 @@ export function createHttp(deps: {
 
   return {
     request,
+    sessionEnded,
     isBaseUrl,
     get relaunchPending() {
       return state.relaunchPending

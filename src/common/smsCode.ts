@@ -8,6 +8,7 @@ import type { Ui } from '../platform/types'
 
 export const CODE_SECONDS = 60
 export const PHONE_LENGTH = 11
+export const NO_SERVER = '连接服务器出错'
 
 type Life = Pick<ScreenLife, 'setInterval' | 'clearInterval'>
 
@@ -31,13 +32,16 @@ export function verdictOf(body: unknown): string {
 }
 
 /** Sends an account form: one request at a time (`state.submitting` while it is out), none
- * once the server took the form; `reply` sees every answer, and an accepted one (`success`
- * true, or what `leadsOn` also accepts) leads on to `next` a second later. */
+ * once the server took the form; `reply` sees every readable answer, and an accepted one
+ * (`success` true, or what `leadsOn` also accepts) leads on to `next` a second later. No
+ * answer, or one that is not the server's (an error page), says "连接服务器出错"; the form
+ * stays as typed. */
 export function createFormSender(
-  deps: { http: Http; life: Pick<ScreenLife, 'setTimeout'> },
+  deps: { http: Http; ui: Pick<Ui, 'toast'>; life: Pick<ScreenLife, 'setTimeout'> },
   state: { submitting: boolean },
 ) {
   const { http, life } = deps
+  const noServer = () => deps.ui.toast({ title: NO_SERVER, icon: 'none' })
   let done = false
   return {
     get ready(): boolean {
@@ -54,12 +58,14 @@ export function createFormSender(
         ...request,
         success(res) {
           const body = res.data
-          const accepted = !!body && typeof body === 'object' && (body as { success?: unknown }).success === true
+          if (!isBody(body)) return noServer()
+          const accepted = body.success === true
           const onward = accepted || leadsOn(body)
           if (onward) done = true
           reply(body, accepted)
           if (onward) life.setTimeout(next, 1000)
         },
+        fail: noServer,
         complete() {
           state.submitting = false
         },
@@ -67,6 +73,8 @@ export function createFormSender(
     },
   }
 }
+
+const isBody = (data: unknown): data is Record<string, unknown> => !!data && typeof data === 'object'
 
 function replyMsg(data: unknown): string {
   if (!data || typeof data !== 'object') return ''
@@ -80,12 +88,22 @@ export function toastMsg(ui: Pick<Ui, 'toast'>, data: unknown, duration?: number
   if (msg !== '') ui.toast({ title: msg, icon: 'none', duration })
 }
 
-/** Sends `phonecode/pub/getcode` and shows its `msg`. */
-export function requestCode(http: Http, ui: Pick<Ui, 'toast'>, tel: string): void {
+/** Sends `phonecode/pub/getcode` and shows its `msg`. Without an answer from the server (none,
+ * or an error page) "连接服务器出错" shows and `failed` runs, so the screen can let the person
+ * ask again at once; a refusal keeps its countdown, as the server asked for a pause. */
+export function requestCode(http: Http, ui: Pick<Ui, 'toast'>, tel: string, failed: () => void = () => {}): void {
+  const noServer = () => {
+    ui.toast({ title: NO_SERVER, icon: 'none' })
+    failed()
+  }
   http.request({
     url: 'phonecode/pub/getcode',
     data: { tel },
-    success: (res) => toastMsg(ui, res.data),
+    success(res) {
+      if (!isBody(res.data)) return noServer()
+      toastMsg(ui, res.data)
+    },
+    fail: noServer,
   })
 }
 
@@ -100,13 +118,15 @@ export function createCodeButton(deps: { http: Http; ui: Pick<Ui, 'toast'>; life
     timer = undefined
   }
 
+  /** Ends the countdown: a code may be asked again at once. */
+  function reset(): void {
+    stop()
+    state.seconds = 0
+  }
+
   return {
     state,
-    /** Ends the countdown: a code may be asked again at once (for another number). */
-    reset(): void {
-      stop()
-      state.seconds = 0
-    },
+    reset,
     get disabled(): boolean {
       return state.seconds > 0
     },
@@ -127,7 +147,7 @@ export function createCodeButton(deps: { http: Http; ui: Pick<Ui, 'toast'>; life
         state.seconds = Math.max(0, state.seconds - 1)
         if (state.seconds === 0) stop()
       }, 1000)
-      requestCode(http, ui, number)
+      requestCode(http, ui, number, reset)
       return true
     },
   }

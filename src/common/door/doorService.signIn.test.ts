@@ -114,8 +114,11 @@ describe('signing in next to a lock', () => {
     expect(t.toasts()).toEqual(['不在打卡时间内'])
   })
 
-  it('tells the user when the sign-in record cannot be posted', async () => {
-    const t = setupDoor({ ...registered, 'signrecord/signbyschool': 'no reply' })
+  it.each<[string, Reply]>([
+    ['gets no reply', 'no reply'],
+    ['is answered by an error page', { statusCode: 500, data: '<html>Internal Server Error</html>' }],
+  ])('tells the user when the sign-in record %s', async (_, reply) => {
+    const t = setupDoor({ ...registered, 'signrecord/signbyschool': reply })
     t.door.signIn({ lock: LOCK, ...t.cb })
     await t.flush()
     t.lockApi.last().onDeviceFound?.({ deviceId: 'x' })

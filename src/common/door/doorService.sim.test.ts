@@ -237,14 +237,14 @@ describe('door service against simulated locks and the development backend', () 
     expect(t.sim('C0:00:00:00:00:02').openCount).toBe(1)
   })
 
-  it('with the network down still opens, shows no message and keeps the record for later', async () => {
+  it('with the network down still opens, says so and keeps the record for later', async () => {
     const t = await setupLive()
     t.net.offline = true
     t.door.open({ lock: t.lockOf('C0:00:00:00:00:02'), ...t.cb })
     await vi.advanceTimersByTimeAsync(30_000)
     expect(t.sim('C0:00:00:00:00:02').openCount).toBe(1)
     expect(t.events).toEqual(['openBefore', 'openSuccess 88'])
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['开门成功'])
     expect(t.buffered()).toMatchObject([{ lockNo: 'C0:00:00:00:00:02', lockSuccess: 1, el: 88 }])
     expect((await t.state()).records).toHaveLength(0)
   })

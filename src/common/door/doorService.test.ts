@@ -286,12 +286,12 @@ describe('opening a door: the conversation with the lock', () => {
     )
   })
 
-  it('with the network down still calls openSuccess, shows nothing and buffers the record', async () => {
+  it('with the network down still calls openSuccess, says the door opened and buffers the record', async () => {
     const t = setupDoor({ 'lockrecord/savelockrecord': 'no reply' })
     t.lockApi.result = { result: 1, result1: 0, aa: 5, ab: NaN }
     await openAndConfirm(t)
     expect(t.events).toEqual(['openBefore', 'openSuccess 5'])
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['开门成功'])
     expect(t.ui.modals).toEqual([])
     expect(t.buffered()).toHaveLength(1)
     expect(t.buffered()[0]).toMatchObject({ lockSuccess: 1, el: 5, lockNo: 'C0:00:00:00:00:01' })

@@ -110,15 +110,16 @@ export function createDoorService(deps: DoorDeps) {
   const ask = createAsk(http, log)
 
   /** One server request with exactly one outcome: a reply (the body as it came, a list
-   * included), no reply, or an expired login, which the server client answers itself
-   * with a toast and a relaunch (nothing else happens unless `expired` is given). */
+   * included; `readable` false for one that is not the server's, such as an error page),
+   * no reply, or an expired login, which the server client answers itself with a toast
+   * and a relaunch (nothing else happens unless `expired` is given). */
   function post(
     url: string,
     data: Record<string, unknown>,
-    on: { reply?: (body: Body) => void; noReply?: () => void; expired?: () => void },
+    on: { reply?: (body: Body, readable: boolean) => void; noReply?: () => void; expired?: () => void },
   ): void {
     ask(url, data, {
-      reply: (_body, raw) => on.reply?.(asBody(raw)),
+      reply: (_body, raw) => on.reply?.(asBody(raw), !!raw && typeof raw === 'object'),
       noReply: () => on.noReply?.(),
       expired: () => on.expired?.(),
     })
@@ -249,9 +250,9 @@ export function createDoorService(deps: DoorDeps) {
 
   /** Posts an open record. It is in the offline buffer before it leaves, and stays there
    * until the server has accepted it; a record without reply waits there for the next upload. */
-  function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void): void {
+  function sendRecord(record: Record<string, unknown>, reply?: (body: Body) => void, noReply?: () => void): void {
     try {
-      deps.openRecords.post('lockrecord/savelockrecord', record, { reply })
+      deps.openRecords.post('lockrecord/savelockrecord', record, { reply, noReply })
     } catch (e) {
       log('open record could not be sent', e)
     }
@@ -307,13 +308,18 @@ export function createDoorService(deps: DoorDeps) {
         ...phoneFields(),
       }
       call(options.openSuccess, el)
-      sendRecord(record, (body) => {
-        ui.toast({ title: TEXT.OPENED, icon: 'success' })
-        // A reply without `o` counts as no sign-in.
-        const sign = Number(asBody(body.o).sign)
-        if (sign >= 1) call(options.uploadRecordSuccess)
-        batteryWarning(el)
-      })
+      sendRecord(
+        record,
+        (body) => {
+          ui.toast({ title: TEXT.OPENED, icon: 'success' })
+          // A reply without `o` counts as no sign-in.
+          const sign = Number(asBody(body.o).sign)
+          if (sign >= 1) call(options.uploadRecordSuccess)
+          batteryWarning(el)
+        },
+        // The door is open whether or not the server heard of it; the record waits in the buffer.
+        () => ui.toast({ title: TEXT.OPENED, icon: 'success' }),
+      )
     }
 
     const onFailure = (message: string) => {
@@ -452,6 +458,10 @@ export function createDoorService(deps: DoorDeps) {
   function runSignIn(lock: LockRecord, options: SignInOptions): void {
     const location = watchPosition()
     let found = false
+    const signPostFailed = () => {
+      call(options.signFail)
+      toast(TEXT.SIGN_POST_FAILED, 3000)
+    }
     const onFound = () => {
       if (found) return
       found = true
@@ -465,14 +475,13 @@ export function createDoorService(deps: DoorDeps) {
         'signrecord/signbyschool',
         { schoolNo: text(lock.schoolNo), lockNo: text(lock.lockNo), location: location() },
         {
-          reply: (body) => {
+          reply: (body, readable) => {
+            // An error page instead of the server's verdict: the sign-in was not taken.
+            if (!readable) return signPostFailed()
             call(options.signSuccess)
             toast(text(body.msg), 3000)
           },
-          noReply: () => {
-            call(options.signFail)
-            toast(TEXT.SIGN_POST_FAILED, 3000)
-          },
+          noReply: signPostFailed,
           expired: () => call(options.signFail),
         },
       )

@@ -180,6 +180,19 @@ describe('video repair: sending', () => {
     expect(t.ui.lastToast()).toBe('提交成功')
   })
 
+  it('an upload met by an ended login takes the user to the login screen, as every request does', async () => {
+    const t = setup({ reply: () => ({ statusCode: 401, data: {}, header: { session_status: 'timeout' } }) })
+    t.screen.onLoad()
+    t.screen.recordVideo()
+    await settle()
+    t.screen.state.description = '门锁指示灯不亮'
+    t.screen.submit()
+    await settle()
+    expect(t.ui.lastToast()).toBe('用户验证失败，请重新登录')
+    expect(t.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }])
+    expect(t.screen.state).toMatchObject({ sending: false, sent: false })
+  })
+
   it('says so when the phone cannot record, and keeps the old video when a recording is cancelled', async () => {
     const none = setup({ noMedia: true })
     none.screen.onLoad()

@@ -80,6 +80,8 @@ export function createGuzhangScreen(services: Services, nav: Nav, life: ScreenLi
       })
       .then(
         (res) => {
+          // An ended login is said by the server client, which takes the user to the login screen.
+          if (http.sessionEnded(res)) return void (state.sending = false)
           if (refused(res)) return failed(textOf(bodyOf(res).msg) || REPAIR_TEXT.SEND_FAILED)
           state.sent = true
           ui.toast({ title: REPAIR_TEXT.SENT, icon: 'success', duration: 1000 })

@@ -35,6 +35,14 @@ describe('leave request', () => {
     expect(t.screen.state.leaveNote).toBe('')
   })
 
+  it('a reason typed while the look-up is out stays when the look-up answers', async () => {
+    const t = await open()
+    t.screen.chooseDate('2024-05-03')
+    t.screen.setNote('生病')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.screen.state.leaveNote).toBe('生病')
+  })
+
   it.each([
     ['2024-05-01', '  ', '2024-05-01 00:00:00'],
     ['2031-11-30', '出差', '2031-11-30 00:00:00'],
@@ -71,6 +79,7 @@ describe('leave request', () => {
   it.each([
     ['refused', { success: false, msg: '该日期已过截止时间' }, '该日期已过截止时间'],
     ['not answered', NO_REPLY, '连接服务器出错'],
+    ['answered by an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
   ])('a request %s keeps the form, re-enables the button and stays', async (_n, reply, toast) => {
     const t = await open({ routes: { 'askleave/savebyschoolno': reply } })
     t.screen.setNote('生病')

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { ScreenLife } from '../../common/screenLife'
 import { OPEN_DOOR_TAB, screenUrl } from '../../common/paths'
 import type { Services } from '../../app/services'
-import { replyBody, replyMsg, text, today } from '../../common/reply'
+import { isObject, replyBody, replyMsg, text, today } from '../../common/reply'
 import type { Nav } from '../../platform/types'
 
 export const TEXT = {
@@ -25,15 +25,18 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
     busy: false,
   })
   let lookupGen = 0
+  /** The reason was typed while the look-up was out: the reply is older than the text. */
+  let typedSince = false
 
   function lookUp(): void {
     const gen = ++lookupGen
+    typedSince = false
     http.request({
       url: 'askleave/getbydateandschoolno',
       data: { schoolNo: state.schoolNo, leaveDate: state.leaveDate },
       success(res) {
-        // Only the day on display may fill the field.
-        if (gen !== lookupGen) return
+        // Only the day on display may fill the field, and never over what was typed meanwhile.
+        if (gen !== lookupGen || typedSince) return
         const note = replyBody(res).leaveNote
         state.leaveNote = note === null || note === undefined ? '' : text(note)
       },
@@ -53,6 +56,7 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
     },
     setNote(value: string) {
       state.leaveNote = value
+      typedSince = true
     },
     back() {
       nav.navigateBack()
@@ -65,10 +69,16 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
         return
       }
       state.busy = true
+      const fail = () => {
+        state.busy = false
+        ui.toast({ title: TEXT.NO_SERVER, icon: 'none' })
+      }
       http.request({
         url: 'askleave/savebyschoolno',
         data: { schoolNo: state.schoolNo, leaveDate: state.leaveDate + ' 00:00:00', leaveNote: note },
         success(res) {
+          // An error page instead of the server's answer: nothing was filed.
+          if (!isObject(res.data)) return fail()
           ui.toast({ title: replyMsg(res), icon: 'none' })
           if (replyBody(res).success === false) {
             // Refused: the form stays as typed so the user can change it and send again.
@@ -80,10 +90,7 @@ export function createAskLeaveScreen(services: Services, nav: Nav, life: ScreenL
             nav.reLaunch(screenUrl(OPEN_DOOR_TAB))
           }, RELAUNCH_MS)
         },
-        fail() {
-          state.busy = false
-          ui.toast({ title: TEXT.NO_SERVER, icon: 'none' })
-        },
+        fail,
       })
     },
   }

@@ -217,25 +217,31 @@ describe('adding a password', () => {
     expect(t.ui.loading).toBeNull()
   })
 
-  it('a save without reply ends the indicator with "连接服务器出错"; "确定" then resends the record without writing the lock again', async () => {
-    let down = true
-    const t = setup({ routes: { 'lockuser/save': () => (down ? NO_REPLY : { success: true, msg: '保存成功' }) } })
-    t.screen.openAdd('pwd')
-    t.s.pwd = '135790'
-    t.screen.confirmPwd()
-    t.lockApi.last().success!({ result: 4, result1: 1 })
-    await flush()
-    expect(t.ui.loading).toBeNull()
-    expect(t.toasts()).toEqual(['连接服务器出错'])
-    expect(t.s.popup).toBe('pwd')
-    expect(t.s.pwdList).toEqual([])
-    down = false
-    t.screen.confirmPwd()
-    await flush()
-    expect(t.lockApi.starts).toHaveLength(1)
-    expect(t.http.to('lockuser/save').map((r) => r.data.lockUserId)).toEqual(['4', '4'])
-    expect(t.s.popup).toBeNull()
-  })
+  it.each([
+    ['without reply', NO_REPLY],
+    ['answered by an error page', '<html>502 Bad Gateway</html>'],
+  ])(
+    'a save %s ends the indicator with "连接服务器出错"; "确定" then resends the record without writing the lock again',
+    async (_, answer) => {
+      let down = true
+      const t = setup({ routes: { 'lockuser/save': () => (down ? answer : { success: true, msg: '保存成功' }) } })
+      t.screen.openAdd('pwd')
+      t.s.pwd = '135790'
+      t.screen.confirmPwd()
+      t.lockApi.last().success!({ result: 4, result1: 1 })
+      await flush()
+      expect(t.ui.loading).toBeNull()
+      expect(t.toasts()).toEqual(['连接服务器出错'])
+      expect(t.s.popup).toBe('pwd')
+      expect(t.s.pwdList).toEqual([])
+      down = false
+      t.screen.confirmPwd()
+      await flush()
+      expect(t.lockApi.starts).toHaveLength(1)
+      expect(t.http.to('lockuser/save').map((r) => r.data.lockUserId)).toEqual(['4', '4'])
+      expect(t.s.popup).toBeNull()
+    },
+  )
 
   it('a second tap while the password is being written sends nothing', () => {
     const t = setup()

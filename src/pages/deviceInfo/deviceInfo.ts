@@ -3,7 +3,7 @@
 // pending change that the next door open of the lock carries out.
 import { reactive } from 'vue'
 import type { Services } from '../../app/services'
-import { createAsk, recordsOf, text, type Body } from '../../common/ask'
+import { createAsk, isRecord, recordsOf, text, type Body } from '../../common/ask'
 import { takesPendingChanges } from '../../common/lockApi/chain'
 import type { LockRecord, LockResult } from '../../common/lockApi/types'
 import { LOCKUSERTYPE } from '../../common/lockConst'
@@ -162,21 +162,24 @@ export function createDeviceInfoScreen(services: Services, nav: Nav) {
 
   /** Sends one lock user record; only the server's answer makes it count as saved. */
   function save(entry: LockUser, onSaved?: () => void): void {
+    const unsaved = () => {
+      endWork()
+      toast(TEXT.NO_SERVER)
+    }
     ask(
       'lockuser/save',
       { ...entry },
       {
-        reply: (body) => {
+        reply: (body, raw) => {
+          // An error page is no answer: nothing counts as saved.
+          if (!isRecord(raw)) return unsaved()
           endWork()
           onSaved?.()
           loadUsers()
           closePopups()
           toast(text(body.msg))
         },
-        noReply: () => {
-          endWork()
-          toast(TEXT.NO_SERVER)
-        },
+        noReply: unsaved,
       },
     )
   }

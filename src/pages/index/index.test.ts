@@ -259,14 +259,30 @@ describe('open-door tab', () => {
     })
 
     it.each([
-      ['an empty list', []],
-      ['a reply that is not a list', { success: false, msg: 'x' }],
-      ['an empty body', ''],
-    ])('with %s shows no lock and no dialog', async (_n, reply) => {
+      ['an empty list', [], [], 0],
+      ['a refusal', { success: false, msg: '学校服务器维护中' }, ['学校服务器维护中'], 0],
+      ['an error page', '<html>502 Bad Gateway</html>', [], 1],
+      ['an empty body', '', [], 1],
+    ])('with %s (%j) shows no lock, says %j and offers the offline open %i times', async (_n, reply, toasts, asked) => {
       const t = await start({ routes: { 'dormuser/getuserlock': reply } })
       expect(t.screen.state.lockList).toEqual([])
       expect(t.screen.state.currentLock).toBeNull()
-      expect(t.ui.modals).toEqual([])
+      expect(t.ui.toasts.map((x) => x.title)).toEqual(toasts)
+      expect(t.ui.modals.map((m) => m.content)).toEqual(Array(asked).fill('连接服务器出错，是否离线开门？'))
+    })
+
+    it.each([
+      ['userschool/getbyuserid', { success: false, msg: '学校服务器维护中' }],
+      ['userschool/getbyuserid', '<html>502 Bad Gateway</html>'],
+      ['dormuser/getuserlock', { success: false, msg: '学校服务器维护中' }],
+      ['dormuser/getuserlock', '<html>502 Bad Gateway</html>'],
+    ])('a reload whose %s is answered by %j keeps the keys shown and cached', async (path, reply) => {
+      const t = await start({ routes: { 'dormuser/getuserlock': [STU, GEN] } })
+      t.http.table[path] = reply
+      await t.screen.onPullDownRefresh()
+      await settle()
+      expect(t.screen.state.lockList.map((l) => l.lockNo)).toEqual([STU.lockNo, GEN.lockNo])
+      expect((t.kv.get('LOCK_DATA') as { lockNo: string }[]).map((l) => l.lockNo)).toEqual([STU.lockNo, GEN.lockNo])
     })
 
     it('survives lock records with missing fields', async () => {

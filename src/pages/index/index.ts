@@ -77,7 +77,12 @@ export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife
   })
 
   const content = createIndexContent(services, nav, state)
-  const { loadLocks, selectLock, loadSignStatus, showSignStatus } = createIndexLocks(services, state, askOfflineOpen)
+  const { loadLocks, selectLock, loadSignStatus, showSignStatus } = createIndexLocks(
+    services,
+    state,
+    askOfflineOpen,
+    listFailed,
+  )
   const { loadTips } = content
   let loaded = false
   let pullDown: { timer: number; resolve: () => void } | undefined
@@ -86,6 +91,14 @@ export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife
   let schoolGen = 0
 
   const loggedIn = () => text(store.getUser()?.token) !== ''
+
+  /** A school or lock list that did not come: the server's refusal is said as it is; an
+   * error page counts as no answer, which offers the offline open. */
+  function listFailed(res: { data: unknown }): void {
+    const msg = text(replyBody(res).msg)
+    if (msg !== '') ui.toast({ title: msg, icon: 'none' })
+    else askOfflineOpen()
+  }
 
   function askOfflineOpen(): void {
     if (asking) return
@@ -116,6 +129,7 @@ export function createIndexScreen(services: Services, nav: Nav, life: ScreenLife
       url: 'userschool/getbyuserid',
       data: { userId: store.getUser()?.id },
       success(res) {
+        if (!Array.isArray(res.data)) return listFailed(res)
         const list = objectsOf<SchoolEntry>(res.data)
         state.userSchoolList = list
         const entry = pickSchool(list, store.getText(KEYS.CurrentSchoolNo))

@@ -41,8 +41,14 @@ export interface LockState {
   signTime: string
 }
 
-/** `askOfflineOpen` is offered when the lock list gets no reply. */
-export function createIndexLocks(services: Services, state: LockState, askOfflineOpen: () => void) {
+/** `askOfflineOpen` is offered when the lock list gets no reply; `listFailed` hears of a reply
+ * that is not a list (a refusal, an error page), which leaves the list and its cache as they were. */
+export function createIndexLocks(
+  services: Services,
+  state: LockState,
+  askOfflineOpen: () => void,
+  listFailed: (res: { data: unknown }) => void,
+) {
   const { store, http, platform } = services
   const ui = platform.ui
 
@@ -58,6 +64,7 @@ export function createIndexLocks(services: Services, state: LockState, askOfflin
       data: { schoolNo: state.currentSchoolNo },
       success(res) {
         if (!current()) return
+        if (!Array.isArray(res.data)) return listFailed(res)
         const list = objectsOf<LockRecord>(res.data)
         const types = toRaw(state.lockTypeList)
         for (const lock of list) {

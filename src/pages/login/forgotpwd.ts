@@ -29,7 +29,7 @@ export function createForgotPwdScreen(services: Services, nav: Nav, life: Screen
     submitting: false,
     codeButton: codeButton.state,
   })
-  const sender = createFormSender({ http, life }, state)
+  const sender = createFormSender({ http, ui, life }, state)
 
   function reset(): void {
     if (!sender.ready) return

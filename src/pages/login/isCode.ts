@@ -25,7 +25,7 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
   })
   let record: SignUpRecord | undefined
   let timer: number | undefined
-  const sender = createFormSender({ http, life }, state)
+  const sender = createFormSender({ http, ui, life }, state)
 
   const storedNum = () => {
     const n = Number(store.get(KEYS.Is_num))
@@ -57,7 +57,16 @@ export function createIsCodeScreen(services: Services, nav: Nav, life: ScreenLif
     state.canRestart = false
     life.clearInterval(timer)
     timer = life.setInterval(tick, 1000)
-    if (request) requestCode(http, ui, record.userTel)
+    if (request) requestCode(http, ui, record.userTel, codeFailed)
+  }
+
+  /** No code is on its way: "重新获取" may be tapped at once. */
+  function codeFailed(): void {
+    life.clearInterval(timer)
+    timer = undefined
+    store.set(KEYS.Is_num, 0)
+    state.num = 0
+    state.canRestart = true
   }
 
   function submit(): void {

@@ -117,12 +117,12 @@ describe('login screen', () => {
     expect(t.http.to('loginuser/updatePushClientId').map((r) => r.data)).toEqual(expected)
   })
 
-  it('stays on the screen with the stored user when the school list cannot be fetched', async () => {
+  it('stays on the screen with the stored user and says why when the school list cannot be fetched', async () => {
     const t = setup({ routes: { 'userschool/getbyuserid': NO_REPLY } })
     await login(t, '13800000000', '123456')
     expect(t.services.store.getUser()?.id).toBe(7)
     expect(t.nav.calls).toEqual([])
-    expect(t.ui.toasts).toEqual([])
+    expect(t.ui.toasts).toEqual([{ title: '连接服务器出错', icon: 'none', duration: 3000 }])
   })
 
   it('shows the server message for 3 s on a refused login and keeps the previous user', async () => {

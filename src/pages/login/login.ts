@@ -65,6 +65,8 @@ export function createLoginScreen(services: Services, nav: Nav) {
         settleSchool(store, schoolsOf(res.data))
         nav.reLaunch(screenUrl(HOME_TAB))
       },
+      // The login went through, the school list did not: the screen stays, and says why.
+      fail: () => ui.toast({ title: '连接服务器出错', icon: 'none', duration: 3000 }),
     })
   }
 

@@ -32,7 +32,7 @@ export function createRegisterScreen(services: Services, nav: Nav, life: ScreenL
     submitting: false,
     codeButton: codeButton.state,
   })
-  const sender = createFormSender({ http, life }, state)
+  const sender = createFormSender({ http, ui, life }, state)
 
   function submit(): void {
     if (!state.agree || !sender.ready) return

@@ -356,7 +356,7 @@ describe('password reset', () => {
     expect(t.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }])
   })
 
-  it('a refusal shows the msg and keeps the form; no reply shows nothing and frees the button', async () => {
+  it('a refusal shows the msg and keeps the form; no reply says so and frees the button', async () => {
     const { t, screen } = open(setup({ 'loginuser/pub/findpwd': { success: false, msg: '验证码已失效' } }))
     Object.assign(screen.state, { userTel: TEL, code: '246810', userPwd: 'abcdefgh' })
     screen.reset()
@@ -366,7 +366,7 @@ describe('password reset', () => {
     t.http.table['loginuser/pub/findpwd'] = NO_REPLY
     screen.reset()
     await replies()
-    expect(t.toasts()).toEqual(['验证码已失效'])
+    expect(t.toasts()).toEqual(['验证码已失效', '连接服务器出错'])
     expect(screen.state.submitting).toBe(false)
     expect(t.nav.calls).toEqual([])
   })

@@ -124,6 +124,7 @@ export function createHeadChooser(services: Services, show: (path: string) => vo
         ui.toast({ title: '头像上传失败，请检查网络', icon: 'none' })
         return
       }
+      if (services.http.sessionEnded(res)) return
       const reply = parseReply(res.data)
       if (reply.success === true) {
         const path = await platform.media.saveFile(chosen.path)

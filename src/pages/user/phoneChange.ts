@@ -13,7 +13,7 @@ export function createPhoneChangeScreen(services: Services, nav: Nav, life: Scre
   const ui = platform.ui
   const codeButton = createCodeButton({ http, ui, life })
   const state = reactive({ tel: '', code: '', submitting: false, codeButton: codeButton.state })
-  const sender = createFormSender({ http, life }, state)
+  const sender = createFormSender({ http, ui, life }, state)
 
   function submit(): void {
     if (!sender.ready) return

@@ -154,6 +154,8 @@ describe('room user screen', () => {
     ['no phone number', '', undefined, '请输入手机号'],
     ['no account for the number', '13900000099', null, '未找到该手机号对应的用户'],
     ['an empty reply', '13900000099', '', '未找到该手机号对应的用户'],
+    ['a refusal', '13900000099', { success: false, msg: '无权访问' }, '无权访问'],
+    ['an error page', '13900000099', '<html>502 Bad Gateway</html>', '连接服务器出错'],
   ])('with %s keeps the pop-up open and saves nothing', async (_n, tel, reply, toast) => {
     const t = open({ routes: { 'loginuser/getbytel': reply } })
     await settle()
@@ -217,6 +219,19 @@ describe('room user screen', () => {
     expect(t.screen.state.form).toEqual(typed)
     expect(t.http.to('dormuser/getbydorm')).toHaveLength(1)
     expect(t.http.to('getuserrole')).toEqual([])
+  })
+
+  it('a save answered by an error page says 连接服务器出错 and keeps the pop-up with what was typed', async () => {
+    const t = open({ routes: { 'dormuser/savebyloginuser': '<html>502 Bad Gateway</html>' } })
+    await settle()
+    t.screen.add()
+    t.screen.setField('userTel', '13900000033')
+    const typed = { ...t.screen.state.form }
+    t.screen.confirm()
+    await settle()
+    expect(t.toasts()).toEqual(['连接服务器出错'])
+    expect([t.screen.state.showPopup, t.screen.state.saving]).toEqual([true, false])
+    expect(t.screen.state.form).toEqual(typed)
   })
 
   it('a save without a reply ends the indicator, keeps the pop-up and reloads the list as the server has it', async () => {

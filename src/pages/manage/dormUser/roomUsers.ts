@@ -129,6 +129,14 @@ export interface RoomUsersOptions {
   group: boolean
 }
 
+/** Why a number's look-up names no account: none has it (an empty answer), the server's
+ * refusal, or no answer from the server at all (an error page). */
+function accountRefusal(reply: unknown): string {
+  if (reply === null || reply === undefined || reply === '') return TEXT.NO_ACCOUNT
+  if (!isObject(reply)) return TEXT.NO_SERVER
+  return text(reply.msg) || TEXT.NO_ACCOUNT
+}
+
 export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
   const { http, store, userSync, platform } = services
   const ui = platform.ui
@@ -265,8 +273,9 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
           userSync.synUserSchool(text(fields.schoolNo), text(fields.userId))
           state.showPopup = false
         }
-        // A refusal ("失效时间不能早于生效时间") leaves the form as typed, to be put right.
-        ui.toast({ title: replyMsg(res), icon: 'none' })
+        // A refusal ("失效时间不能早于生效时间") leaves the form as typed, to be put right;
+        // an error page instead of an answer counts as none.
+        ui.toast({ title: isObject(res.data) ? replyMsg(res) : TEXT.NO_SERVER, icon: 'none' })
       },
       fail() {
         // The save may or may not have been kept: show the list as the server has it.
@@ -305,7 +314,7 @@ export function createRoomUsers(services: Services, opts: RoomUsersOptions) {
         const account = res.data
         if (!isObject(account) || text(account.id) === '') {
           busy(false)
-          ui.toast({ title: TEXT.NO_ACCOUNT, icon: 'none' })
+          ui.toast({ title: accountRefusal(account), icon: 'none' })
           return
         }
         const identity = {

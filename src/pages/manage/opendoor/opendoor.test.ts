@@ -193,13 +193,28 @@ describe('room screen', () => {
 
   it.each([
     ['a reply without lock', '', '门锁未注册'],
+    ['a lock record without its MAC', { lockId: 5 }, '门锁未注册'],
     ['no reply', NO_REPLY, '服务器连接失败'],
+    ['an error page', '<html>502 Bad Gateway</html>', '服务器连接失败'],
+    ['a refusal', { success: false, msg: '无权访问' }, '无权访问'],
   ])('with %s says so and takes the next tap', async (_n, reply, message) => {
     const t = await rooms({ 'doorlock/getlock': reply })
     t.screen.tapRoom(0)
     await flush()
     expect(t.toasts()).toEqual([message])
     expect([t.s.clickStop, t.ui.loading, t.lockApi.starts.length]).toEqual([false, null, 0])
+  })
+
+  it('says the door opened when its record gets no reply, and keeps the record for the next upload', async () => {
+    const t = await rooms({ 'lockrecord/savelockrecord': NO_REPLY })
+    t.screen.tapRoom(0)
+    await flush()
+    const o = t.lockApi.last()
+    o.writeSuccess!('A5', A5, null)
+    await flush()
+    expect(t.toasts()).toEqual(['开门成功'])
+    expect(t.s.tempPwd).toBe(o.newPwd)
+    expect(t.kv.get('LOCK_RECORD')).toMatchObject([{ lockSuccess: 1, newPwd: o.newPwd }])
   })
 
   it('ignores room taps while an open runs', async () => {

@@ -56,6 +56,16 @@ export function macOf(lock: LockRecord): string {
   return text(lock.lockNo).toUpperCase()
 }
 
+/** Why a look-up of the room's lock opens nothing, or '' for a lock to open: an empty body
+ * is a room without a lock; a refusal says the server's message, and anything else that is
+ * not a lock (an error page) counts as no answer. */
+export function lockRefusal(body: Body, raw: unknown): string {
+  if (raw === '' || raw === null || raw === undefined) return OPEN_TEXT.NOT_REGISTERED
+  if (!isRecord(raw)) return OPEN_TEXT.NO_SERVER
+  if (body.success === false) return text(body.msg) || OPEN_TEXT.NO_SERVER
+  return text(body.lockNo) === '' && text(body.lockServiceUuid) === '' ? OPEN_TEXT.NOT_REGISTERED : ''
+}
+
 export function createRoomOpen(services: Services, state: RoomOpenState) {
   const { platform, store, util, http, lockApi } = services
   const ui = platform.ui
@@ -95,8 +105,9 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
       {
         reply: (body, raw) => {
           if (my !== attempt) return
-          if (!isRecord(raw) || (text(body.lockNo) === '' && text(body.lockServiceUuid) === '')) {
-            toast(OPEN_TEXT.NOT_REGISTERED, 1500)
+          const refusal = lockRefusal(body, raw)
+          if (refusal) {
+            toast(refusal, 1500)
             finish()
             return
           }
@@ -169,8 +180,8 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
 
   /** Posts an open record, written ahead into the offline buffer: it stays there until the
    * server has accepted it, and one that gets no reply goes with the next upload. */
-  function sendRecord(url: string, record: Record<string, unknown>, reply?: () => void): void {
-    services.openRecords.post(url, record, { reply: () => reply?.() })
+  function sendRecord(url: string, record: Record<string, unknown>, reply?: () => void, noReply?: () => void): void {
+    services.openRecords.post(url, record, { reply: () => reply?.(), noReply })
   }
 
   function bleOpen(lock: LockRecord, my: number): void {
@@ -181,6 +192,11 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
     const newPwd = st === 0 || st === '0' ? util.createPwd(6) : util.createPwd()
     const base = () => ({ ...recordBase(lock, store.getUser()?.id, store.getDeviceId()), lockNo: mac })
     const seconds = () => Math.round((util.now() - startedAt) / 1000)
+
+    const opened = () => {
+      ui.toast({ title: OPEN_TEXT.OPENED, icon: 'none' })
+      if (my === attempt) state.tempPwd = newPwd
+    }
 
     const onConfirmed = (hex: string) => {
       if (my === attempt) state.clickStop = false
@@ -202,10 +218,9 @@ export function createRoomOpen(services: Services, state: RoomOpenState) {
           newPwd,
           ...phoneOf(platform.system.getSystemInfo()),
         },
-        () => {
-          ui.toast({ title: OPEN_TEXT.OPENED, icon: 'none' })
-          if (my === attempt) state.tempPwd = newPwd
-        },
+        opened,
+        // The door is open whether or not the server heard of it; the record waits in the buffer.
+        opened,
       )
     }
 

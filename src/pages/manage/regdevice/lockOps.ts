@@ -7,7 +7,7 @@
 // sends the same secret. A reset whose server step is done but whose lock step failed
 // is remembered likewise, so its retry goes straight to the lock.
 import type { Services } from '../../../app/services'
-import { createAsk, text } from '../../../common/ask'
+import { createAsk, isRecord, text } from '../../../common/ask'
 import type { StartOptions } from '../../../common/lockApi/types'
 import { FAIL } from '../../../common/lockApi/types'
 import type { BindRecord, RegRecord } from './regdevice'
@@ -206,7 +206,9 @@ export function createLockOps(
       'cblock/reg',
       { ...record },
       {
-        reply: (body) => {
+        reply: (body, raw) => {
+          // An error page is no answer: the secret stays kept until the server has it.
+          if (!isRecord(raw)) return unanswered()
           if (body.success === false) return unsent(text(body.msg) || OPS_TEXT.NO_SERVER)
           put<PendingReg>(PENDING_KEYS.REG, mac, undefined)
           ask('basecblock/reg', { ...record })
@@ -235,10 +237,10 @@ export function createLockOps(
       'cblock/delbymac',
       { mac },
       {
-        reply: (body) => {
+        reply: (body, raw) => {
           if (body.success !== true) {
             end()
-            toast(text(body.msg))
+            toast(isRecord(raw) ? text(body.msg) : OPS_TEXT.NO_SERVER)
             return
           }
           put(PENDING_KEYS.RESET, mac, true)
@@ -301,7 +303,8 @@ export function createLockOps(
           lockName: newName,
         }
         ask('doorlock/reg', record, {
-          reply: (body) => {
+          reply: (body, raw) => {
+            if (!isRecord(raw)) return reread(OPS_TEXT.NO_SERVER)
             state.working = false
             if (body.success === false) return void toast(text(body.msg) || OPS_TEXT.NO_SERVER)
             ask('bindlock/save', record)
@@ -330,7 +333,8 @@ export function createLockOps(
           'doorlock/unbindlock?id=' + encodeURIComponent(text(record.id)),
           {},
           {
-            reply: (body) => {
+            reply: (body, raw) => {
+              if (!isRecord(raw)) return reread(OPS_TEXT.NO_SERVER)
               state.working = false
               if (body.success === false) return void toast(text(body.msg) || OPS_TEXT.NO_SERVER)
               ask('bindlock/unbind', { mac })

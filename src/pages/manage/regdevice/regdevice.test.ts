@@ -100,6 +100,34 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('registration screen: its lists', () => {
+  const ANSWERS: [string, RouteReply, string][] = [
+    ['no reply', NO_REPLY, '连接服务器出错'],
+    ['an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
+    ['a refusal', { success: false, msg: '无权访问' }, '无权访问'],
+  ]
+
+  it.each(
+    ['school/schoolareatree', 'schoolsecret/getbyuser', 'locktype/all'].flatMap((path) =>
+      ANSWERS.map((a) => [path, ...a]),
+    ),
+  )('%s answered by %s says so', async (path, _n, reply, message) => {
+    const t = setup({ [path as string]: reply as RouteReply })
+    await flush()
+    expect(t.toasts()).toEqual([message])
+  })
+
+  it.each(ANSWERS)("a building's rooms answered by %s say so and offer no room", async (_n, reply, message) => {
+    const t = setup({ 'dorm/getfloordormtree': reply })
+    await flush()
+    t.screen.tapArea()
+    t.screen.confirmArea(['1001', 'A01', 'B01'], ['岚栖大学', '东校区', '1号楼'])
+    await flush()
+    expect(t.toasts()).toEqual([message])
+    expect(t.s.showRoomPicker).toBe(false)
+  })
+})
+
 describe('registration screen: choosing', () => {
   it('a scanned lock without registration shows "未注册", uses the school secret and may be registered but not bound', async () => {
     const t = await withDevice()
@@ -312,6 +340,7 @@ describe('factory reset, binding and unbinding', () => {
   it.each([
     ['refused', { success: false, msg: '门锁已绑定房间，请先解除绑定' }, '门锁已绑定房间，请先解除绑定'],
     ['without reply', NO_REPLY, '连接服务器出错'],
+    ['answered by an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
   ])('a server deletion %s leaves the lock alone and may be retried', async (_n, reply, message) => {
     const t = await withDevice({ 'cblock/getbymac': REG, 'cblock/delbymac': reply })
     t.screen.reset()
@@ -377,80 +406,85 @@ describe('factory reset, binding and unbinding', () => {
 
   /** A server that did what was asked although its reply never came; its answers to the
    * look-ups after that come a second later. */
-  function didItAnyway() {
+  function didItAnyway(answer: unknown) {
     const s = { done: false, secret: '' }
     const later = (v: unknown) => new Promise((r) => setTimeout(() => r(v), 1000))
     const lost = (req: { data: Record<string, string> }) => {
       s.done = true
       s.secret = req.data.lockSecret ?? ''
-      return NO_REPLY
+      return answer
     }
     return { s, later, lost }
   }
-  it.each([
-    [
-      'a bind',
-      (x: ReturnType<typeof didItAnyway>) => ({
-        'cblock/getbymac': REG,
-        'doorlock/reg': x.lost,
-        'doorlock/getdoorlock': () => (x.s.done ? x.later(BINDING) : ''),
-        'doorlock/getbymac': () => (x.s.done ? x.later(BINDING) : ''),
-      }),
-      (t: ReturnType<typeof setup>) => t.screen.bind(),
-      (t: ReturnType<typeof setup>) => [!!t.s.dormLock, !!t.s.doorLock, t.screen.canBind(), t.screen.canReset()],
-      [true, true, false, false],
-    ],
-    [
-      'an unbind',
-      (x: ReturnType<typeof didItAnyway>) => ({
-        'cblock/getbymac': REG,
-        'doorlock/unbindlock': x.lost,
-        'doorlock/getbymac': () => (x.s.done ? x.later('') : BINDING),
-      }),
-      (t: ReturnType<typeof setup>) => t.screen.unbindLock(),
-      (t: ReturnType<typeof setup>) => [!!t.s.dormLock, !!t.s.doorLock, t.screen.canBind(), t.screen.canReset()],
-      [false, false, true, true],
-    ],
-    [
-      'a registration',
-      (x: ReturnType<typeof didItAnyway>) => ({
-        'cblock/reg': x.lost,
-        'cblock/getbymac': () => (x.s.done ? x.later({ ...REG, lockSecret: x.s.secret }) : ''),
-      }),
-      (t: ReturnType<typeof setup>) => {
-        t.screen.chooseType(2)
-        t.screen.register()
+  describe.each([
+    ['never came', NO_REPLY],
+    ['was an error page', '<html>502 Bad Gateway</html>'],
+  ])('when the reply %s', (_w, answer) => {
+    it.each([
+      [
+        'a bind',
+        (x: ReturnType<typeof didItAnyway>) => ({
+          'cblock/getbymac': REG,
+          'doorlock/reg': x.lost,
+          'doorlock/getdoorlock': () => (x.s.done ? x.later(BINDING) : ''),
+          'doorlock/getbymac': () => (x.s.done ? x.later(BINDING) : ''),
+        }),
+        (t: ReturnType<typeof setup>) => t.screen.bind(),
+        (t: ReturnType<typeof setup>) => [!!t.s.dormLock, !!t.s.doorLock, t.screen.canBind(), t.screen.canReset()],
+        [true, true, false, false],
+      ],
+      [
+        'an unbind',
+        (x: ReturnType<typeof didItAnyway>) => ({
+          'cblock/getbymac': REG,
+          'doorlock/unbindlock': x.lost,
+          'doorlock/getbymac': () => (x.s.done ? x.later('') : BINDING),
+        }),
+        (t: ReturnType<typeof setup>) => t.screen.unbindLock(),
+        (t: ReturnType<typeof setup>) => [!!t.s.dormLock, !!t.s.doorLock, t.screen.canBind(), t.screen.canReset()],
+        [false, false, true, true],
+      ],
+      [
+        'a registration',
+        (x: ReturnType<typeof didItAnyway>) => ({
+          'cblock/reg': x.lost,
+          'cblock/getbymac': () => (x.s.done ? x.later({ ...REG, lockSecret: x.s.secret }) : ''),
+        }),
+        (t: ReturnType<typeof setup>) => {
+          t.screen.chooseType(2)
+          t.screen.register()
+        },
+        (t: ReturnType<typeof setup>) => [!!t.s.cbLock, t.s.unfinished, t.screen.canRegister(), t.screen.canBind()],
+        [true, '', false, true],
+      ],
+    ])(
+      'after %s the screen reads the room and the lock again before taking taps',
+      async (_c, routes, act, seen, expected) => {
+        const x = didItAnyway(answer)
+        const t = await withDevice(routes(x))
+        await chooseRoom(t)
+        act(t)
+        await flush()
+        const conversation = t.lockApi.starts.at(-1)
+        if (conversation?.action !== 'GETDEVICE') conversation!.success!({ result: 0, result1: 0, e2: REG.lockSn })
+        await vi.advanceTimersByTimeAsync(500)
+        expect(t.toasts()).toContain('连接服务器出错')
+        expect([t.ui.loading, t.screen.canRegister(), t.screen.canBind(), t.screen.canReset()]).toEqual([
+          null,
+          false,
+          false,
+          false,
+        ])
+        await vi.advanceTimersByTimeAsync(2000)
+        expect(seen(t)).toEqual(expected)
+        expect(t.s.working).toBe(false)
+        if (x.s.secret) {
+          expect(t.kv.get(PENDING_KEYS.REG)).toBeUndefined()
+          expect(t.http.to('basecblock/reg').map((r) => r.data.lockSecret)).toEqual([x.s.secret])
+        }
       },
-      (t: ReturnType<typeof setup>) => [!!t.s.cbLock, t.s.unfinished, t.screen.canRegister(), t.screen.canBind()],
-      [true, '', false, true],
-    ],
-  ])(
-    'after %s whose reply never came, reads the room and the lock again before taking taps',
-    async (_c, routes, act, seen, expected) => {
-      const x = didItAnyway()
-      const t = await withDevice(routes(x))
-      await chooseRoom(t)
-      act(t)
-      await flush()
-      const conversation = t.lockApi.starts.at(-1)
-      if (conversation?.action !== 'GETDEVICE') conversation!.success!({ result: 0, result1: 0, e2: REG.lockSn })
-      await vi.advanceTimersByTimeAsync(500)
-      expect(t.toasts()).toContain('连接服务器出错')
-      expect([t.ui.loading, t.screen.canRegister(), t.screen.canBind(), t.screen.canReset()]).toEqual([
-        null,
-        false,
-        false,
-        false,
-      ])
-      await vi.advanceTimersByTimeAsync(2000)
-      expect(seen(t)).toEqual(expected)
-      expect(t.s.working).toBe(false)
-      if (x.s.secret) {
-        expect(t.kv.get(PENDING_KEYS.REG)).toBeUndefined()
-        expect(t.http.to('basecblock/reg').map((r) => r.data.lockSecret)).toEqual([x.s.secret])
-      }
-    },
-  )
+    )
+  })
 
   it('macFromUuid takes the digits after the last "-"', () => {
     expect(macFromUuid('6e400001-b5a3-f393-e0a9-aabbccddeeff')).toBe('AA:BB:CC:DD:EE:FF')

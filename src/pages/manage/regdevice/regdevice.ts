@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
 import { createAsk, isRecord, recordsOf, text, type Body } from '../../../common/ask'
 import type { BleDevice, Nav } from '../../../platform/types'
-import { createLockOps } from './lockOps'
+import { createLockOps, OPS_TEXT } from './lockOps'
 
 export interface TreeNode {
   label?: string
@@ -107,6 +107,8 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
 
   const toast = (title: string, duration = DEVICE_SCAN_TOAST_MS) =>
     title !== '' && ui.toast({ title, icon: 'none', duration })
+  /** A list the screen needs did not come: the server's refusal, or that no server answered. */
+  const notLoaded = (body: Body = {}) => toast(text(body.msg) || OPS_TEXT.NO_SERVER)
 
   function pushLog(line: string): void {
     const lines = (text(line) + '\r\n' + state.log).split('\r\n')
@@ -242,13 +244,15 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
       'dorm/getfloordormtree',
       { schoolNo, areaNo, buildNo },
       {
-        reply: (_b, raw) => {
+        reply: (body, raw) => {
           if (buildNo !== state.buildNo) return
+          if (!Array.isArray(raw)) return notLoaded(body)
           const tree = recordsOf<TreeNode>(raw)
           if (!tree.length) return
           state.floorTree = tree
           state.showRoomPicker = true
         },
+        noReply: () => buildNo === state.buildNo && notLoaded(),
       },
     )
   }
@@ -344,20 +348,24 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
         'school/schoolareatree',
         {},
         {
-          reply: (_b, raw) => {
+          reply: (body, raw) => {
+            if (!Array.isArray(raw)) return notLoaded(body)
             const tree = recordsOf<TreeNode>(raw)
             if (tree.length) state.areaTree = tree
           },
+          noReply: () => notLoaded(),
         },
       )
       ask(
         'schoolsecret/getbyuser',
         {},
         {
-          reply: (body) => {
+          reply: (body, raw) => {
+            if (!isRecord(raw) || body.success === false) return notLoaded(body)
             state.schoolSecret = text(body.secret)
             if (state.bleMac !== '' && !state.cbLock) state.secret = ops.secretFor(state.bleMac, state.schoolSecret)
           },
+          noReply: () => notLoaded(),
         },
       )
       ask(
@@ -365,8 +373,10 @@ export function createRegDeviceScreen(services: Services, nav: Nav) {
         {},
         {
           reply: (body) => {
+            if (!Array.isArray(body.data)) return notLoaded(body)
             state.lockTypeList = [{ id: 0, typeName: REG_TEXT.CHOOSE_TYPE }, ...recordsOf(body.data)]
           },
+          noReply: () => notLoaded(),
         },
       )
     },

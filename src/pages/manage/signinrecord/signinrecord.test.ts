@@ -147,6 +147,39 @@ describe('rooms with coloured names', () => {
     expect(t.ui.loading).toBeNull()
   })
 
+  const FAILED: [string, unknown, string][] = [
+    ['no reply', NO_REPLY, '连接服务器出错'],
+    ['an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
+    ['a refusal', { success: false, msg: '无权访问' }, '无权访问'],
+  ]
+
+  it.each(FAILED)('a building whose rooms meet %s says why instead of a blank page', async (_n, reply, said) => {
+    const t = screenKit(createStep3DormListScreen, { routes: { 'dorm/getbuilddormtree': reply } })
+    t.screen.onLoad({ areaNo: 'A1', buildNo: 'B1', buildName: '1号楼' })
+    await settle()
+    expect(t.screen.state.load).toEqual({ loaded: false, failed: said })
+    expect(t.http.to('student/getsignbydorm')).toEqual([])
+  })
+
+  it.each(FAILED)('a floor whose names meet %s says why and keeps its rooms', async (_n, reply, said) => {
+    const t = screenKit(createStep3DormListScreen, {
+      routes: { 'dorm/getbuilddormtree': TREE, 'student/getsignbydorm': reply },
+    })
+    t.screen.onLoad({ areaNo: 'A1', buildNo: 'B1', buildName: '1号楼' })
+    await settle()
+    expect(t.toasts()).toEqual([said])
+    expect(t.screen.state.rooms).toHaveLength(2)
+    expect(t.ui.loading).toBeNull()
+  })
+
+  it.each(FAILED)('room students meeting %s say why instead of an empty page', async (_n, reply, said) => {
+    const t = screenKit(createStep4DormStudentScreen, { routes: { 'student/getbystunos': reply } })
+    t.screen.onLoad({ stuNoStr: '2001,2002', signDate: '2024-04-30' })
+    await settle()
+    expect(t.screen.state.load.failed).toBe(said)
+    expect(t.screen.state.list).toEqual([])
+  })
+
   it('the room students carry their photos and open one student', async () => {
     const t = screenKit(createStep4DormStudentScreen, {
       routes: { 'student/getbystunos': [{ stuNo: '2001', stuName: '甲', schoolNo: '1001', schoolYear: '2023' }] },

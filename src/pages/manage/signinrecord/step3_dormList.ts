@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
 import { screenUrl } from '../../../common/paths'
 import { DORMTYPE } from '../../../common/lockConst'
+import { loadTracker, newLoadState, NO_SERVER, replyFailure } from '../../../common/loadState'
 import { objectsOf, replyBody, text, today } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { floorsOf, type Floor, type TreeRoom } from '../dormUser/roomTree'
@@ -20,7 +21,10 @@ export function createStep3DormListScreen(services: Services, nav: Nav) {
     dormFloor: '',
     /** The floor's entries by `dormNo`, in the server's order. */
     entries: {} as Record<string, SignEntry[]>,
+    load: newLoadState(),
   })
+  const load = loadTracker(state.load)
+  const say = (title: string) => platform.ui.toast({ title, icon: 'none' })
   let gen = 0
 
   function loadEntries(): void {
@@ -32,10 +36,14 @@ export function createStep3DormListScreen(services: Services, nav: Nav) {
       data: { areaNo: q.areaNo, buildNo: q.buildNo, dormFloor: state.dormFloor, signDate: state.signDate },
       success(res) {
         if (mine !== gen) return
+        // The names of the floor did not come: said, and the rooms stay without them.
+        const failure = replyFailure(res.data)
+        if (failure) return say(failure)
         const byRoom: Record<string, SignEntry[]> = {}
         for (const e of objectsOf<SignEntry>(replyBody(res).data)) (byRoom[text(e.dormNo)] ??= []).push(e)
         state.entries = byRoom
       },
+      fail: () => mine === gen && say(NO_SERVER),
       complete() {
         platform.ui.hideLoading()
       },
@@ -59,7 +67,9 @@ export function createStep3DormListScreen(services: Services, nav: Nav) {
       http.request({
         url: 'dorm/getbuilddormtree',
         data: { areaNo: query.areaNo, buildNo: query.buildNo, dormType: DORMTYPE.STUDORM },
+        fail: load.noReply,
         success(res) {
+          if (!load.reply(res.data)) return
           state.floors = floorsOf(res.data)
           if (state.floors.length) selectFloor(0)
         },

@@ -2,12 +2,14 @@
 import { reactive } from 'vue'
 import type { Services } from '../../../app/services'
 import { screenUrl } from '../../../common/paths'
+import { loadTracker, newLoadState } from '../../../common/loadState'
 import { objectsOf, text } from '../../../common/reply'
 import type { Nav } from '../../../platform/types'
 import { photoUrl, type StudentCard } from './signView'
 
 export function createStep4DormStudentScreen(services: Services, nav: Nav) {
-  const state = reactive({ list: [] as (StudentCard & { photo: string })[] })
+  const state = reactive({ list: [] as (StudentCard & { photo: string })[], load: newLoadState() })
+  const load = loadTracker(state.load)
 
   return {
     state,
@@ -15,7 +17,9 @@ export function createStep4DormStudentScreen(services: Services, nav: Nav) {
       services.http.request({
         url: 'student/getbystunos',
         data: { stuNoStr: text(query.stuNoStr), signDate: text(query.signDate) },
+        fail: load.noReply,
         success(res) {
+          if (!load.reply(res.data)) return
           const server = services.store.getServer()
           state.list = objectsOf<StudentCard>(res.data).map((c) => ({ ...c, photo: photoUrl(server, c) }))
         },

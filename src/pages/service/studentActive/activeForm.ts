@@ -101,7 +101,9 @@ export function createActiveScreen(services: Services, nav: Nav, life: ScreenLif
       { url: 'baseschool/getactiveschool' },
       {
         reply(res) {
-          const list = (Array.isArray(res.data) ? res.data : []).map(entryOf).filter((e) => !!e)
+          // A refusal instead of the list: said, and the schools stay as they were.
+          if (!Array.isArray(res.data)) return toast(text(body(res).msg) || MSG_NO_REPLY)
+          const list = res.data.map(entryOf).filter((e) => !!e)
           state.schoolList = [placeholder(), ...list]
           // Keep the choice made while the list was loading, when it is still listed.
           const at = state.schoolList.findIndex((e) => e.schoolNo !== '' && e.schoolNo === state.school.schoolNo)
@@ -242,6 +244,8 @@ export function createActiveScreen(services: Services, nav: Nav, life: ScreenLif
       },
       {
         reply(res) {
+          // An error page in place of the answer: as good as none.
+          if (!isRecord(res.data)) return noReply()
           const b = body(res)
           const found = b.o !== undefined && b.o !== null && b.o !== ''
           const msg = text(b.msg)
@@ -312,6 +316,7 @@ export function createActiveScreen(services: Services, nav: Nav, life: ScreenLif
       })
       .then(
         (res) => {
+          if (http.sessionEnded(res)) return done()
           let b: unknown = res.data
           if (typeof b === 'string') {
             try {

@@ -70,6 +70,16 @@ describe('identity verification', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it.each([
+    ['a refusal', { success: false, msg: '服务器繁忙' }, '服务器繁忙'],
+    ['an error page', '<html>502 Bad Gateway</html>', '连接服务器出错'],
+  ])('a school list answered by %s says so, the placeholder alone offered', async (_, answer, said) => {
+    const t = setup({ routes: { 'baseschool/getactiveschool': answer } })
+    await flush()
+    expect(t.toasts()).toEqual([said])
+    expect(t.screen.state.schoolList.map((s) => s.schoolName)).toEqual(['请选择学校/公司'])
+  })
+
   it('lists the active schools behind the placeholder, which is chosen at first', async () => {
     const t = setup()
     await flush()
@@ -398,8 +408,11 @@ describe('identity verification', () => {
       expect(t.http.to('student/pub/activenew')).toHaveLength(2)
     })
 
-    it('ends the busy state when the photo check gets no reply', async () => {
-      const t = setup({ routes: { 'student/pub/stuhavephoto': NO_REPLY } })
+    it.each([
+      ['gets no reply', NO_REPLY],
+      ['is answered by an error page', '<html>502 Bad Gateway</html>'],
+    ])('says so and ends the busy state when the photo check %s', async (_, answer) => {
+      const t = setup({ routes: { 'student/pub/stuhavephoto': answer } })
       await fill(t)
       await press(t)
       expect(t.toasts()).toEqual(['连接服务器出错'])
