@@ -96,7 +96,7 @@ describe('killed and started again', { timeout: SLOW }, () => {
     })
     let err = ''
     second.stderr!.on('data', (d) => (err += d))
-    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve))
+    const code = await new Promise<number | null>((resolve) => second.once('close', resolve))
     expect(code).toBe(1)
     expect(err).toContain(`is in use by another backend (process ${first.child.pid})`)
     await kill(first, 'SIGTERM')

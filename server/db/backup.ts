@@ -93,7 +93,8 @@ function run(cmd: string, args: string[]): Promise<void> {
           : e,
       ),
     )
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the last of stderr (the reason) may come after the process has exited.
+    child.on('close', (code) => {
       if (code === 0) return done()
       const lines = err.trim().split('\n')
       const why = lines.find((l) => /ERROR|FATAL|error:/.test(l)) ?? lines.at(-1)

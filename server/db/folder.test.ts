@@ -51,7 +51,7 @@ function runMain(dataDir: string): Promise<{ code: number | null; out: string; e
     let err = ''
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (err += d))
-    child.on('exit', (code) => resolve({ code, out, err }))
+    child.on('close', (code) => resolve({ code, out, err }))
   })
 }
 

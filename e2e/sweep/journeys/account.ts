@@ -1,19 +1,11 @@
 // The account screens: a user changes the password with a code, moves to a new number and
 // logs in with both, then logs out.
 import { byTest, fill, see, tap, toast, type Journey, type Run } from '../journey'
-import { PASSWORD, loginAction, notNow, openAtLogin, smsCode, tabBar, toTab, typeLogin } from './common'
+import { PASSWORD, logIn, loginStep, smsCode, tabBar, toTab } from './common'
 
 const TEL = '13800000006'
 const NEW_PASSWORD = 'Qiuyue2025'
 const NEW_TEL = '13712345678'
-
-async function logIn(t: Run, tel: string, password: string) {
-  await see(t, byTest(t, 'login-submit'))
-  await typeLogin(t, tel, password)
-  await tap(t, byTest(t, 'login-submit'))
-  await see(t, tabBar(t))
-  await notNow(t)
-}
 
 async function settings(t: Run) {
   await toTab(t, '我的')
@@ -25,15 +17,7 @@ export const account: Journey = {
   tel: TEL,
   password: PASSWORD,
   steps: [
-    {
-      name: 'log in',
-      fromStart: true,
-      async run(t) {
-        await openAtLogin(t)
-        await logIn(t, TEL, PASSWORD)
-      },
-      actions: [loginAction(TEL, PASSWORD)],
-    },
+    loginStep(TEL, PASSWORD),
     {
       name: 'change the password',
       logins: [

@@ -2,7 +2,7 @@
 // temporary password while its lock is out of reach, registers a new lock and binds it to
 // a room, gives a user a key to a room, and looks up one student's month of sign-ins.
 import { byTest, dismissWarnings, fill, see, tap, toast, type Journey, type Run } from '../journey'
-import { PASSWORD, loginAction, openAtLogin, simulator, tabBar, toTab, typeLogin } from './common'
+import { PASSWORD, loginStep, simulator, toTab } from './common'
 
 const TEL = '13800000002'
 const OFFICE_LOCK = 'C0:00:00:00:00:03'
@@ -37,17 +37,7 @@ export const admin: Journey = {
   tel: TEL,
   password: PASSWORD,
   steps: [
-    {
-      name: 'log in',
-      fromStart: true,
-      async run(t) {
-        await openAtLogin(t)
-        await typeLogin(t, TEL, PASSWORD)
-        await tap(t, byTest(t, 'login-submit'))
-        await see(t, tabBar(t))
-      },
-      actions: [loginAction(TEL, PASSWORD)],
-    },
+    loginStep(TEL, PASSWORD),
     {
       name: 'open a room by Bluetooth',
       async run(t) {

@@ -1,5 +1,5 @@
 // Moves most journeys share: opening the app at the login screen and logging in.
-import { byTest, fill, see, tap, type Run } from '../journey'
+import { byTest, fill, see, tap, type Run, type Step } from '../journey'
 
 export const PASSWORD = '12345678'
 
@@ -64,6 +64,26 @@ export const loginAction = (tel: string, password: string) => ({
   async done(t: Run) {
     await see(t, tabBar(t))
   },
+})
+
+/** Logs in at the login screen and comes to rest on a tab (a new account's question: not now). */
+export async function logIn(t: Run, tel: string, password: string) {
+  await see(t, byTest(t, 'login-submit'))
+  await typeLogin(t, tel, password)
+  await tap(t, byTest(t, 'login-submit'))
+  await see(t, tabBar(t))
+  await notNow(t)
+}
+
+/** A journey's first step: the app started afresh at its login screen, and logged in. */
+export const loginStep = (tel: string, password: string): Step => ({
+  name: 'log in',
+  fromStart: true,
+  async run(t) {
+    await openAtLogin(t)
+    await logIn(t, tel, password)
+  },
+  actions: [loginAction(tel, password)],
 })
 
 export const lockItem = (t: Run, room: string) =>

@@ -1,7 +1,7 @@
 // A key holder of two rooms, one of whose locks has a change waiting (a visitor password
 // added while it was out of reach): opens the door, opens it offline, adds a password.
 import { byTest, dismissWarnings, see, tap, tapThrough, toast, type Journey } from '../journey'
-import { PASSWORD, conversationOver, lockItem, loginAction, openAtLogin, tabBar, toTab, typeLogin } from './common'
+import { PASSWORD, conversationOver, lockItem, loginStep, toTab } from './common'
 
 const TEL = '13800000001'
 const LOCK_101 = 'C0:00:00:00:00:01'
@@ -11,16 +11,7 @@ export const keyHolder: Journey = {
   tel: TEL,
   password: PASSWORD,
   steps: [
-    {
-      name: 'log in',
-      async run(t) {
-        await openAtLogin(t)
-        await typeLogin(t, TEL, PASSWORD)
-        await tap(t, byTest(t, 'login-submit'))
-        await see(t, tabBar(t))
-      },
-      actions: [loginAction(TEL, PASSWORD)],
-    },
+    loginStep(TEL, PASSWORD),
     {
       name: 'open the door',
       async run(t) {
