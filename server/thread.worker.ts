@@ -74,10 +74,25 @@ try {
         { address: r.address },
       )
       const body = new Uint8Array(await res.arrayBuffer())
-      post({ type: 'answer', id, answer: { status: res.status, headers: [...res.headers], body } }, [body.buffer])
+      send({ id, answer: { status: res.status, headers: [...res.headers], body } }, body.buffer)
     } catch (e) {
-      post({ type: 'error', id, message: firstLine(e) })
+      send({ id, error: firstLine(e) })
     }
+  }
+  // The answers of one turn go over together: a message between threads costs more than
+  // answering a lock list's request, and under load many are ready in the same turn.
+  type Answer = Extract<FromThread, { type: 'answers' }>['answers'][number]
+  let batch: Answer[] = []
+  let buffers: ArrayBuffer[] = []
+  const send = (a: Answer, buffer?: ArrayBuffer) => {
+    if (batch.length === 0) setImmediate(flush)
+    batch.push(a)
+    if (buffer) buffers.push(buffer)
+  }
+  const flush = () => {
+    post({ type: 'answers', answers: batch }, buffers)
+    batch = []
+    buffers = []
   }
   // Node hands a port's messages over one after another for as long as more keep coming, and
   // the embedded database answers at once, so a busy thread would serve requests only: its
