@@ -1,14 +1,7 @@
 // Accounts, password hashes, sessions and the tokens of a login.
-import {
-  createHash,
-  createHmac,
-  randomBytes,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto'
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { keptQuery, type Db } from '../db/db'
+import { HashPool } from '../hasher'
 import type { Id } from '../state'
 import { randomToken } from '../util'
 
@@ -71,16 +64,15 @@ export interface Passwords {
   verifyNothing(phoneDigest: string): Promise<false>
 }
 
+const hashing = new HashPool()
 const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, length, options, (e, key) => (e ? reject(e) : resolve(key))),
-  )
+  hashing.scrypt(password, salt, length, options)
 
 const NOTHING = '0'.repeat(32)
 let dummy: Promise<string> | undefined
 let dummyNow: string | undefined
 
-/** scrypt on Node's thread pool: a login never stops the backend from answering others. */
+/** scrypt on hashing threads of its own: a login never stops the backend from answering others. */
 export const scryptPasswords: Passwords = {
   async hash(phoneDigest) {
     const salt = randomBytes(16)
