@@ -65,6 +65,12 @@ export async function userLocksWithPending(
   schoolNo: string,
   at: string,
 ): Promise<(Lock & { lockUserList: LockUser[] })[]> {
+  // Where reads can be kept, each lock's pending changes come from memory (every user of the
+  // room asks the same, and they change seldom); elsewhere one statement is one round trip.
+  if (db.cachedQuery) {
+    const locks = await userLocks(db, userId, schoolNo, at)
+    return Promise.all(locks.map(async (l) => ({ ...l, lockUserList: await pendingLockUsers(db, l.lockNo) })))
+  }
   return db.query(
     `${LOCK.replace(' FROM locks l', `, ${PENDING_OF_LOCK} AS lock_user_list FROM locks l`)}
      WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
@@ -105,7 +111,12 @@ const LOCK_USER = `SELECT id, lock_no, user_id, lock_user_type, lock_user_name, 
 
 /** The changes still to be written to a lock (to add: 0, to remove: -1), oldest first. */
 export async function pendingLockUsers(db: Db, lockNo: string): Promise<LockUser[]> {
-  return db.query<LockUser>(`${LOCK_USER} WHERE upper(lock_no) = upper($1) AND status IN (0, -1) ORDER BY id`, [lockNo])
+  return keptQuery<LockUser>(
+    db,
+    ['lock_users'],
+    `${LOCK_USER} WHERE upper(lock_no) = upper($1) AND status IN (0, -1) ORDER BY id`,
+    [lockNo],
+  )
 }
 
 export async function findLockUser(db: Db, id: string): Promise<LockUser | undefined> {
