@@ -4,7 +4,7 @@ import { findAccount } from './areas/accounts'
 import { onLeave, signSettings } from './areas/content'
 import * as locks from './areas/locks'
 import * as records from './areas/records'
-import { findLock, keyMoment, mayUseLock } from './access'
+import { findLock, keyMoment, lockRight, mayUseLock } from './access'
 import { grantTempPassword } from './areas/lockLogs'
 import { lockNetEndpoints, logTextOf, saveLockLog } from './lockLogs'
 import { tempPasswordOf } from '../src/platform/sim/lockCodes'
@@ -43,9 +43,17 @@ function inPeriod(setting: SignSetting, minuteOfDay: number): boolean {
 type SignOutcome = { ok: true } | { ok: false; msg: string }
 
 /** One sign-in of a user at a student-dorm lock; both the sign-in button and an open lead here. */
-async function trySign(c: Ctx, lock: Lock, location: string, source: 'sign' | 'open'): Promise<SignOutcome> {
+async function trySign(
+  c: Ctx,
+  lock: Lock,
+  location: string,
+  source: 'sign' | 'open',
+  /** Known already to hold a key to the room now (the open just checked it). */
+  keyHeld = false,
+): Promise<SignOutcome> {
   if (lock.dormType !== STUDORM) return { ok: false, msg: '该房间无需打卡' }
-  if (!(await locks.holdsKey(c.db, c.userId, lock, now(c)))) return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
+  if (!keyHeld && !(await locks.holdsKey(c.db, c.userId, lock, now(c))))
+    return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
   const p = localParts(c.now, c.settings.timezoneOffsetMinutes)
   const setting = (await signSettings(c.db, lock.schoolNo)).find((s) => inPeriod(s, p.minuteOfDay))
   if (!setting) return { ok: false, msg: '不在打卡时间内' }
@@ -248,13 +256,16 @@ export const doorEndpoints: Record<string, Endpoint> = {
       }
       const lock = await findLock(c.db, c.schoolNo, f.lockNo ?? '')
       if (!lock) return result(false, '门锁不存在')
-      if (!(await mayUseLock(c.db, c.userId, lock, now(c)))) return forbidden()
+      const right = await lockRight(c.db, c.userId, lock, now(c))
+      if (!right) return forbidden()
       const { el, elRaw } = battery(f.el)
       let sign = 0
       if (f.lockSuccess === '1') {
         // Most opens report the battery as it was: then there is nothing to write.
         if (el !== null && el !== lock.lockElectricity) await locks.setElectricity(c.db, lock.lockId, el)
-        if (lock.dormType === STUDORM && (await trySign(c, lock, f.location ?? '', 'open')).ok) sign = 1
+        // Only a key holder signs in by opening (an administrator's open is no sign-in).
+        if (right === 'key' && lock.dormType === STUDORM && (await trySign(c, lock, f.location ?? '', 'open', true)).ok)
+          sign = 1
       }
       const fresh = await records.saveOpenRecord(c.db, {
         recordId: rid.id,

@@ -35,8 +35,7 @@ export type FromThread =
   | { type: 'ready'; where: string; schools: { schoolNo: string; schoolName: string }[] }
   | { type: 'failed'; message: string }
   | { type: 'log'; line: string }
-  | { type: 'answer'; id: number; answer: Answered }
-  | { type: 'error'; id: number; message: string }
+  | { type: 'answers'; answers: ({ id: number; answer: Answered } | { id: number; error: string })[] }
   | { type: 'closed' }
 
 export interface BackendThread {
@@ -88,11 +87,13 @@ export function startBackendThread(
         state = 'closing'
         reject(new ThreadFailed(m.message))
         void worker.terminate()
-      } else if (m.type === 'answer' || m.type === 'error') {
-        const w = waiting.get(m.id)
-        waiting.delete(m.id)
-        if (m.type === 'answer') w?.resolve(m.answer)
-        else w?.reject(new Error(m.message))
+      } else if (m.type === 'answers') {
+        for (const a of m.answers) {
+          const w = waiting.get(a.id)
+          waiting.delete(a.id)
+          if ('answer' in a) w?.resolve(a.answer)
+          else w?.reject(new Error(a.error))
+        }
       } else if (m.type === 'closed') void worker.terminate()
       else if (m.type === 'ready') {
         state = 'running'

@@ -6,6 +6,7 @@ import { createBackend } from './app'
 import { schools } from './areas/schools'
 import { DamagedFolder, remedy } from './db/folder'
 import { migrateWithBackup, openFolder, openServer, type OpenedDb } from './db/open'
+import { refreshStatistics } from './db/statistics'
 import { isLoopback } from './net'
 import type { FromThread, ThreadConfig, ToThread } from './thread'
 
@@ -39,6 +40,7 @@ async function start() {
       log,
     })
     await backend.ready
+    await refreshStatistics(opened.db)
     return { opened, backend, list: await schools(opened.db) }
   } catch (e) {
     await opened.close().catch(() => {})
@@ -48,10 +50,19 @@ async function start() {
 
 const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]
 
+/** How often the planner's statistics are looked at again (only changed tables are analysed). */
+const STATISTICS_EVERY_MS = 10 * 60_000
+
 try {
   const { opened, backend, list } = await start()
+  const statistics = setInterval(
+    () => void refreshStatistics(opened.db).catch((e) => log(`Planner statistics not refreshed: ${firstLine(e)}`)),
+    STATISTICS_EVERY_MS,
+  )
+  statistics.unref()
   async function answer(m: ToThread) {
     if (m.type === 'close') {
+      clearInterval(statistics)
       await opened.close().catch(() => {})
       post({ type: 'closed' })
       return
@@ -63,10 +74,25 @@ try {
         { address: r.address },
       )
       const body = new Uint8Array(await res.arrayBuffer())
-      post({ type: 'answer', id, answer: { status: res.status, headers: [...res.headers], body } }, [body.buffer])
+      send({ id, answer: { status: res.status, headers: [...res.headers], body } }, body.buffer)
     } catch (e) {
-      post({ type: 'error', id, message: firstLine(e) })
+      send({ id, error: firstLine(e) })
     }
+  }
+  // The answers of one turn go over together: a message between threads costs more than
+  // answering a lock list's request, and under load many are ready in the same turn.
+  type Answer = Extract<FromThread, { type: 'answers' }>['answers'][number]
+  let batch: Answer[] = []
+  let buffers: ArrayBuffer[] = []
+  const send = (a: Answer, buffer?: ArrayBuffer) => {
+    if (batch.length === 0) setImmediate(flush)
+    batch.push(a)
+    if (buffer) buffers.push(buffer)
+  }
+  const flush = () => {
+    post({ type: 'answers', answers: batch }, buffers)
+    batch = []
+    buffers = []
   }
   // Node hands a port's messages over one after another for as long as more keep coming, and
   // the embedded database answers at once, so a busy thread would serve requests only: its

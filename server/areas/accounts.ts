@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto'
-import type { Db } from '../db/db'
+import { keptQuery, type Db } from '../db/db'
 import type { Id } from '../state'
 import { randomToken } from '../util'
 
@@ -199,17 +199,22 @@ export interface SignedIn {
   disabled: boolean
 }
 
+const SESSION_TABLES = ['sessions', 'school_tokens', 'accounts'] as const
+
 /**
  * `sessionOf` with its account's state, in one statement: every request with a login asks
  * it first, so it is one round trip to the database.
  */
 export async function signedIn(db: Db, token: string, schoolNo: string): Promise<SignedIn | undefined> {
   const h = tokenHash(token)
+  // Asked on every request: kept in memory where that is sound (see Db.cachedQuery), and
+  // forgotten as soon as anything writes a login, a school token or an account.
+  const read = async <T>(sql: string, params: unknown[]) => (await keptQuery<T>(db, SESSION_TABLES, sql, params))[0]
   const cols = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
   const gone = 'coalesce(a.disabled, true) AS disabled'
   const row =
     schoolNo === ''
-      ? await db.one<SessionRow & { disabled: boolean; pick: number }>(
+      ? await read<SessionRow & { disabled: boolean; pick: number }>(
           `SELECT ${cols}, NULL AS scope, ${gone}, 0 AS pick FROM sessions s
              LEFT JOIN accounts a ON a.user_id = s.user_id WHERE s.token_hash = $1
            UNION ALL
@@ -219,7 +224,7 @@ export async function signedIn(db: Db, token: string, schoolNo: string): Promise
            ORDER BY pick LIMIT 1`,
           [h],
         )
-      : await db.one<SessionRow & { disabled: boolean; pick: number }>(
+      : await read<SessionRow & { disabled: boolean; pick: number }>(
           `SELECT ${cols}, ${gone} FROM school_tokens t JOIN sessions s ON s.id = t.session_id
              LEFT JOIN accounts a ON a.user_id = s.user_id
             WHERE t.token_hash = $1 AND t.school_no = $2`,

@@ -1,6 +1,6 @@
 // Settings, basic data, sign-in periods, leaves, adverts, pictures, notices, and the
 // small reports the app posts about them.
-import type { Db } from '../db/db'
+import { keptQuery, type Db } from '../db/db'
 import type { Advert, BasicData, Fields, Id, SignSetting } from '../state'
 
 export interface Settings {
@@ -36,7 +36,10 @@ export async function basicData(db: Db): Promise<BasicData[]> {
 }
 
 export async function signSettings(db: Db, schoolNo: string): Promise<SignSetting[]> {
-  return db.query<SignSetting>(
+  // Asked by every open of a dormitory door; changed only by an administrator.
+  return keptQuery<SignSetting>(
+    db,
+    ['sign_settings'],
     'SELECT id, school_no, start_time, end_time FROM sign_settings WHERE school_no = $1 ORDER BY id',
     [schoolNo],
   )

@@ -1,6 +1,6 @@
 // Lock types, locks, room keys (dorm users) and the lock users (passwords, cards,
 // fingerprints) of a lock.
-import type { Db } from '../db/db'
+import { keptQuery, type Db } from '../db/db'
 import type { Id, Lock, LockType, LockUser } from '../state'
 
 export async function lockTypes(db: Db): Promise<LockType[]> {
@@ -22,7 +22,12 @@ const LOCK = `SELECT l.lock_id, l.lock_no, l.lock_secret, l.lock_service_uuid, l
 export async function findLock(db: Db, schoolNo: string, lockNo: string): Promise<Lock | undefined> {
   const want = String(lockNo ?? '').trim()
   if (!want) return undefined
-  return db.one<Lock>(`${LOCK} WHERE l.school_no = $1 AND upper(l.lock_no) = upper($2)`, [schoolNo, want])
+  // Asked by every open and lock request; a lock's row changes seldom (its battery level at most).
+  const rows = await keptQuery<Lock>(db, ['locks'], `${LOCK} WHERE l.school_no = $1 AND upper(l.lock_no) = upper($2)`, [
+    schoolNo,
+    want,
+  ])
+  return rows[0]
 }
 
 /** A lock by its MAC in any school (the offline batch names the lock, not always the school). */

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { openPostgres, type Db } from './db'
 import { migrate } from './migrate'
 import { readsOnly, requestDb } from './request'
+import { refreshStatistics } from './statistics'
 import { testDb } from './template'
 
 async function scratch(): Promise<Db> {
@@ -143,6 +144,77 @@ describe('a request', () => {
     await writer.end(true)
     await read
     expect(await names(db)).toEqual(['w', 'x'])
+  })
+})
+
+describe('reads kept in memory', () => {
+  const TABLES = ['scratch']
+  const byId = 'SELECT name FROM scratch WHERE id = $1'
+  const embedded = async () => {
+    const db = await testDb(undefined, true)
+    await db.script('CREATE TABLE scratch (id serial PRIMARY KEY, name text); CREATE TABLE other (id int)')
+    await db.query("INSERT INTO scratch (name) VALUES ('a')")
+    return db
+  }
+  const kept = (db: Db) => db.cachedQuery!<{ name: string }>(TABLES, byId, [1])
+
+  it('are the rows as they are now after any write of their table, however it was made', async () => {
+    const db = await embedded()
+    expect(await kept(db)).toEqual([{ name: 'a' }])
+    const writes = [
+      () => db.query("UPDATE scratch SET name = 'b'"),
+      () => db.tx((t) => t.query("UPDATE scratch SET name = 'c' WHERE id = $1", [1])),
+      () => db.query("WITH x AS (UPDATE scratch SET name = 'd' RETURNING id) SELECT count(*) FROM x"),
+      () => db.script("UPDATE scratch SET name = 'e'"),
+    ]
+    for (const [i, write] of writes.entries()) {
+      await db.query('INSERT INTO other (id) VALUES ($1)', [i])
+      await write()
+      expect(await kept(db)).toEqual([{ name: 'bcde'[i] }])
+    }
+  })
+
+  it('do not keep a read that a write overtook, nor answer a request from memory once it wrote', async () => {
+    const db = await embedded()
+    const writer = requestDb(db)
+    await writer.query("UPDATE scratch SET name = 'w'")
+    // Asked while the write's transaction is open: answered after it, and not kept as it was.
+    const during = kept(db)
+    expect(await kept(writer as Db)).toEqual([{ name: 'w' }])
+    await writer.end(true)
+    expect(await during).toEqual([{ name: 'w' }])
+    const failed = requestDb(db)
+    await failed.query("UPDATE scratch SET name = 'x'")
+    expect(await kept(failed as Db)).toEqual([{ name: 'x' }])
+    await failed.end(false)
+    expect(await kept(db)).toEqual([{ name: 'w' }])
+  })
+
+  it('are not offered by a server, which other processes write too', async () => {
+    const db = await testDb()
+    expect(!!db.cachedQuery).toBe(db.kind === 'pglite')
+  })
+})
+
+describe('planner statistics', () => {
+  it('analyses a table never analysed, then again only once it has grown', async () => {
+    const db = await scratch()
+    const analysed = async () => (await refreshStatistics(db)).includes('scratch')
+    const rows = async () =>
+      (await db.one<{ n: number }>("SELECT reltuples::int AS n FROM pg_class WHERE relname = 'scratch'"))!.n
+    expect(await rows()).toBe(-1)
+    expect(await analysed()).toBe(true)
+    expect(await rows()).toBe(0)
+    expect(await analysed()).toBe(false)
+    const grow = (n: number) =>
+      db.query("INSERT INTO scratch (name) SELECT 'row ' || g FROM generate_series(1, $1::int) g", [n])
+    // A page or two more is no reason; a table many times its size is.
+    await grow(50)
+    expect(await analysed()).toBe(false)
+    await grow(5000)
+    expect(await analysed()).toBe(true)
+    expect(await rows()).toBe(5050)
+    expect(await analysed()).toBe(false)
   })
 })
 

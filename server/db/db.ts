@@ -21,6 +21,12 @@ export interface Db {
   script(sql: string): Promise<void>
   close(): Promise<void>
   readonly kind: 'pglite' | 'postgres'
+  /**
+   * A read whose rows may be answered again from memory until a statement through this Db
+   * writes one of `tables`. Only where this Db is the database's one writer (the embedded
+   * database, held by one process): elsewhere it is left out and callers use `query`.
+   */
+  cachedQuery?<T = Row>(tables: readonly string[], sql: string, params?: unknown[]): Promise<T[]>
 }
 
 const camelNames = new Map<string, string>()
@@ -36,6 +42,11 @@ function camelRows<T>(rows: Row[]): T[] {
     for (const k of Object.keys(r)) out[camel(k)] = r[k]
     return out as T
   })
+}
+
+/** `db.cachedQuery` where the Db offers it, else a plain `query`. */
+export function keptQuery<T = Row>(db: Db, tables: readonly string[], sql: string, params?: unknown[]): Promise<T[]> {
+  return db.cachedQuery ? db.cachedQuery<T>(tables, sql, params) : db.query<T>(sql, params)
 }
 
 /** Statements worth preparing: plain reads and writes. Anything else (DDL, SET) runs unprepared
@@ -72,7 +83,7 @@ interface Runner {
   exec(sql: string): Promise<void>
 }
 
-function wrap(kind: Db['kind'], run: Runner, tx: Db['tx'], close: () => Promise<void>): Db {
+function wrap(kind: Db['kind'], run: Runner, tx: Db['tx'], close: () => Promise<void>, cache?: ReadCache): Db {
   const db: Db = {
     kind,
     async query<T>(sql: string, params: unknown[] = []) {
@@ -85,7 +96,60 @@ function wrap(kind: Db['kind'], run: Runner, tx: Db['tx'], close: () => Promise<
     script: (sql) => run.exec(sql),
     close,
   }
+  if (cache) db.cachedQuery = async (tables, sql, params = []) => camelRows(await cache.read(tables, sql, params))
   return db
+}
+
+/**
+ * Rows of reads kept until a write names one of their tables. Sound only with one writer
+ * that runs every statement through `wrote` and whose reads never overlap a transaction
+ * (PGlite's one connection): a write clears what it may change before it runs, and a read
+ * that a write overtook is not kept.
+ */
+class ReadCache {
+  private rows = new Map<string, Row[]>()
+  private watched = new Set<string>()
+  private touches = new Map<string, boolean>()
+  private pattern: RegExp | undefined
+  private generation = 0
+
+  constructor(private run: (sql: string, params: unknown[]) => Promise<Row[]>) {}
+
+  async read(tables: readonly string[], sql: string, params: unknown[]): Promise<Row[]> {
+    for (const t of tables) {
+      if (this.watched.has(t)) continue
+      this.watched.add(t)
+      this.pattern = new RegExp(`\\b(${[...this.watched].join('|')})\\b`, 'i')
+      this.touches.clear()
+    }
+    const key = `${sql}\0${JSON.stringify(params)}`
+    const kept = this.rows.get(key)
+    if (kept) return kept
+    const generation = this.generation
+    const rows = await this.run(sql, params)
+    if (generation === this.generation) {
+      // Bounded: the backend's cached reads are one per login, and nothing must grow without end.
+      if (this.rows.size >= 10_000) this.rows.clear()
+      this.rows.set(key, rows)
+    }
+    return rows
+  }
+
+  /** Before a statement that is not a plain read runs. */
+  wrote(sql: string) {
+    let hit = this.touches.get(sql)
+    if (hit === undefined) {
+      hit = !!this.pattern?.test(sql)
+      if (this.touches.size < 5000) this.touches.set(sql, hit)
+    }
+    if (hit) this.clear()
+  }
+
+  /** Before anything that may change any table (a script, a statement of another kind). */
+  clear() {
+    this.generation++
+    this.rows.clear()
+  }
 }
 
 /** A transaction's own Db: a transaction inside it is the same one; unusable once it ended. */
@@ -140,6 +204,10 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
   // `begin` opens a transaction in the same call.
   async function run(sql: string, params: unknown[], inTx: boolean, begin = false): Promise<Row[]> {
     const name = statements.name(sql)
+    if (!readsOnly(sql)) {
+      if (name === undefined) cache.clear()
+      else cache.wrote(sql)
+    }
     if (name === undefined) {
       if (begin) await control('BEGIN')
       const res = await lite.query<Row>(sql, params)
@@ -192,6 +260,7 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
     async exec(sql) {
       const release = await mutex.acquire()
       try {
+        cache.clear()
         await lite.exec(sql)
         statements.reset()
         shapes.clear()
@@ -212,6 +281,7 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
         query: (s, p) => run(s, p, true, first()),
         exec: async (s) => {
           if (first()) await control('BEGIN')
+          cache.clear()
           await lite.exec(s)
           statements.reset()
           shapes.clear()
@@ -237,17 +307,24 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
     }
   }
 
-  return wrap('pglite', outside, tx, async () => {
-    if (closed) return
-    closed = true
-    const release = await mutex.acquire()
-    try {
-      await lite.close()
-    } finally {
-      release()
-    }
-    await onClose?.()
-  })
+  const cache = new ReadCache((sql, params) => outside.query(sql, params))
+  return wrap(
+    'pglite',
+    outside,
+    tx,
+    async () => {
+      if (closed) return
+      closed = true
+      const release = await mutex.acquire()
+      try {
+        await lite.close()
+      } finally {
+        release()
+      }
+      await onClose?.()
+    },
+    cache,
+  )
 }
 
 /** Opens (or creates) an embedded database in `dataDir`; in memory without one. */

@@ -61,6 +61,13 @@ export function requestDb(db: Db): RequestDb {
     async one<T>(sql: string, params?: unknown[]) {
       return (await r.query<T>(sql, params))[0]
     },
+    // Inside the request's transaction a read sees its writes: never from memory then.
+    ...(db.cachedQuery
+      ? {
+          cachedQuery: async <T>(tables: readonly string[], sql: string, params?: unknown[]) =>
+            tx ? (await open()).query<T>(sql, params) : db.cachedQuery!<T>(tables, sql, params),
+        }
+      : {}),
     async tx(fn) {
       return fn(await open())
     },
