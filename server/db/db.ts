@@ -108,10 +108,14 @@ function wrap(kind: Db['kind'], run: Runner, tx: Db['tx'], close: () => Promise<
  */
 class ReadCache {
   private rows = new Map<string, Row[]>()
+  /** The keys kept of each table: a write of it forgets those, and only those. */
+  private keys = new Map<string, Set<string>>()
+  /** Moved on by each write of a table, and all of them by `clear`. */
+  private generations = new Map<string, number>()
+  private epoch = 0
   private watched = new Set<string>()
-  private touches = new Map<string, boolean>()
+  private touches = new Map<string, string[]>()
   private pattern: RegExp | undefined
-  private generation = 0
 
   constructor(private run: (sql: string, params: unknown[]) => Promise<Row[]>) {}
 
@@ -119,36 +123,50 @@ class ReadCache {
     for (const t of tables) {
       if (this.watched.has(t)) continue
       this.watched.add(t)
-      this.pattern = new RegExp(`\\b(${[...this.watched].join('|')})\\b`, 'i')
+      this.pattern = new RegExp(`\\b(${[...this.watched].join('|')})\\b`, 'gi')
       this.touches.clear()
     }
     const key = `${sql}\0${JSON.stringify(params)}`
     const kept = this.rows.get(key)
     if (kept) return kept
-    const generation = this.generation
+    const before = this.stamp(tables)
     const rows = await this.run(sql, params)
-    if (generation === this.generation) {
-      // Bounded: the backend's cached reads are one per login, and nothing must grow without end.
-      if (this.rows.size >= 10_000) this.rows.clear()
+    if (this.stamp(tables) === before) {
+      // Bounded: the backend's cached reads are one per login and a few per lock or school.
+      if (this.rows.size >= 10_000) this.clear()
       this.rows.set(key, rows)
+      for (const t of tables) {
+        let set = this.keys.get(t)
+        if (!set) this.keys.set(t, (set = new Set()))
+        set.add(key)
+      }
     }
     return rows
   }
 
   /** Before a statement that is not a plain read runs. */
   wrote(sql: string) {
-    let hit = this.touches.get(sql)
-    if (hit === undefined) {
-      hit = !!this.pattern?.test(sql)
-      if (this.touches.size < 5000) this.touches.set(sql, hit)
+    let named = this.touches.get(sql)
+    if (named === undefined) {
+      named = this.pattern ? [...new Set([...sql.matchAll(this.pattern)].map((m) => m[1].toLowerCase()))] : []
+      if (this.touches.size < 5000) this.touches.set(sql, named)
     }
-    if (hit) this.clear()
+    for (const t of named) {
+      this.generations.set(t, (this.generations.get(t) ?? 0) + 1)
+      for (const key of this.keys.get(t) ?? []) this.rows.delete(key)
+      this.keys.delete(t)
+    }
   }
 
   /** Before anything that may change any table (a script, a statement of another kind). */
   clear() {
-    this.generation++
+    this.epoch++
     this.rows.clear()
+    this.keys.clear()
+  }
+
+  private stamp(tables: readonly string[]): string {
+    return `${this.epoch}:${tables.map((t) => this.generations.get(t) ?? 0).join(':')}`
   }
 }
 
