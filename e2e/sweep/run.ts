@@ -9,7 +9,8 @@ import { endsCleanly } from './records'
 import { leftovers, saidSince, unusable, watchPage } from './watch'
 import { REFUSAL, wiretap, type Call, type Fault } from './wiretap'
 
-const UPDATE_CHECK = '/appversion/pub/appupdate'
+export const UPDATE_CHECK = '/appversion/pub/appupdate'
+const TAB_BAR = '[data-test="tab-bar"]'
 
 /** How long a step may go on after its fault at most. */
 const STEP_AFTER_FAULT = 25000
@@ -322,6 +323,13 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, co
   if (fault.kind === 'expired') {
     if (step.logins?.length === 0) return void (await loggedOut(t, broken))
     if (!said.some((s) => s.includes(SESSION_TEXT))) broken.push(`expired session not said (said: ${list(said)})`)
+    // A step that ends by logging in (a number change) may have used the login screen the ended
+    // session brought up: then that login was the way back, and the app must simply work.
+    if (completed && step.logins?.length && (await page.locator(TAB_BAR).isVisible())) {
+      t.abandoned = false
+      await journey.working(t).catch((e) => broken.push(`expired session: not back to a working app (${short(e)})`))
+      return
+    }
     await logInAgain(t, journey, step, broken)
     return
   }

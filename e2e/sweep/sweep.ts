@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core'
 import type { Journey } from './journey'
 import type { Pool } from './pool'
-import { runFaulted, type Outcome, type Recording } from './run'
+import { runFaulted, UPDATE_CHECK, type Outcome, type Recording } from './run'
 import { FAULT_KINDS, FAULT_NAMES, type Call, type Fault } from './wiretap'
 
 export interface Target {
@@ -23,6 +23,9 @@ const sweepable = (c: Call) => !c.offline && !c.step.endsWith('(start)') && c.st
 export function targets(journey: Journey, rec: Recording, every: boolean, taken = new Set<string>()): Target[] {
   const out: Target[] = []
   for (const call of rec.outcome.calls.filter(sweepable)) {
+    // The update check follows a start on a timer: swept in a step that starts the app, never
+    // in one it only happened to fall into.
+    if (call.path.endsWith(UPDATE_CHECK) && !journey.steps.find((s) => s.name === call.step)?.fromStart) continue
     const key = `${call.screen}|${call.path}`
     if (!every && taken.has(key)) continue
     taken.add(key)
