@@ -1,21 +1,21 @@
 import { defineConfig } from 'vitest/config'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { BaseSequencer } from 'vitest/node'
 
 // The longest files start first, so that the short ones fill the other workers beside them
 // instead of leaving one long file running alone at the end.
 const LONGEST = ['e2e/faults.e2e.ts', 'e2e/sweep.e2e.ts', 'e2e/phone.e2e.ts']
 
+type TestFiles = Parameters<BaseSequencer['sort']>[0]
+
 class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFiles): Promise<TestFiles> {
     const sorted = await super.sort(files)
-    const rank = (f: TestSpecification) => {
+    const rank = (f: TestFiles[number]) => {
       const i = LONGEST.findIndex((name) => f.moduleId.endsWith(name))
       return i < 0 ? LONGEST.length : i
     }
-    return sorted
-      .map((f, i) => ({ f, i }))
-      .sort((a, b) => rank(a.f) - rank(b.f) || a.i - b.i)
-      .map(({ f }) => f)
+    // A stable sort: the other files keep the order vitest gave them.
+    return sorted.sort((a, b) => rank(a) - rank(b))
   }
 }
 
