@@ -76,13 +76,11 @@ function count(name, ok) {
   // A file that fails to load counts as a failure even when no test in it ran.
   const broken = (res.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0)
   failed += broken.length
-  for (const file of res.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0)
-      failures.push(`${name}: ${file.name}: ${firstLine(file.message)}`)
+  for (const file of broken) failures.push(`${name}: ${file.name}: ${firstLine(file.message)}`)
+  for (const file of res.testResults ?? [])
     for (const t of file.assertionResults ?? [])
       if (t.status === 'failed')
         failures.push(`${name}: ${file.name} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`)
-  }
   if (!ok && (res.numFailedTests ?? 0) === 0 && broken.length === 0) {
     failed++
     failures.push(`${name}: ended with an error outside its tests`)
