@@ -97,6 +97,8 @@ describe('every request can fail', () => {
     console.log(report)
     if (process.env.SWEEP_OUT) writeFileSync(process.env.SWEEP_OUT, report + '\n')
     const swept = new Set(list.map((_, i) => name(i)))
-    expect(found.sort()).toEqual(EXPECTED_FINDINGS.filter((f) => swept.has(f)).sort())
+    // The runs and their reasons go into the message: a CI log may keep only the failure's first line.
+    const told = outcomes.flatMap((o, i) => (broke(o) ? [`${name(i)}: ${why(o).join('; ')}`] : []))
+    expect(found.sort(), told.join(' || ')).toEqual(EXPECTED_FINDINGS.filter((f) => swept.has(f)).sort())
   }, 1800000)
 })

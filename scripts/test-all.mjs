@@ -90,7 +90,7 @@ function count(name, ok) {
 const firstLine = (text) =>
   String(text ?? '')
     .split('\n')[0]
-    .slice(0, 300)
+    .slice(0, 1200)
 
 function ensureChromium() {
   let path = findChromium()
