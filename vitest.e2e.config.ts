@@ -25,6 +25,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
+    // What a journey waits for through expect.poll comes after a request to a backend that may be
+    // sharing a busy machine: ten seconds, not the one second vitest gives by default.
+    expect: { poll: { timeout: 10000 } },
     // Each journey starts its own backend on a free port and its own browser, so files can run
     // side by side; a few at a time keeps a small CI machine from timing out.
     fileParallelism: true,

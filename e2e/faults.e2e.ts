@@ -73,13 +73,14 @@ describe('every request can fail', () => {
       if (progress) appendFileSync(progress, `${n} ${faultName(o.journey, o.fault!)} ${broke(o) ? 'BROKE' : 'kept'}\n`)
     })
     const name = (i: number) => faultName(list[i].journey.name, list[i].fault)
-    // A run that breaks something unexpected is run again: a finding must hold twice.
+    // A run that breaks something unexpected is run again: a finding must hold twice. Again two
+    // at a time, so that a run slowed past its waits by a crowded machine is not taken for a fault.
     const doubt = outcomes.flatMap((o, i) => (broke(o) && !EXPECTED_FINDINGS.includes(name(i)) ? [i] : []))
     const again = await sweep(
       browsers,
       pool,
       doubt.map((i) => list[i]),
-      PARALLEL,
+      Math.min(2, PARALLEL),
     )
     const flaky: string[] = []
     for (const [k, i] of doubt.entries()) {

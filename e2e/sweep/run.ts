@@ -64,7 +64,14 @@ async function within(ms: number, ok: () => Promise<boolean>): Promise<boolean> 
  * come to rest (no request, no spinner, no lock conversation), then it is given up. */
 async function runStep(t: Run, step: Step): Promise<unknown> {
   const settled = {} as { result?: { e: unknown } }
-  const ran = step.run(t).then(
+  // The step acts through a view of the run that stays given up once it is: the checks after
+  // it act on the same run again (a second tap), and a step still waiting somewhere (for an
+  // SMS code, say) must not wake up then and type into their screen as well.
+  let givenUp = false
+  const own = new Proxy(t, {
+    get: (run, key) => (key === 'abandoned' ? givenUp || run.abandoned : Reflect.get(run, key)),
+  })
+  const ran = step.run(own).then(
     () => (settled.result = { e: undefined }),
     (e: unknown) => (settled.result = { e }),
   )
@@ -75,7 +82,7 @@ async function runStep(t: Run, step: Step): Promise<unknown> {
     if (Date.now() - t.tap.fired!.at > REST && (await atRest(t))) break
     await Promise.race([ran, new Promise((r) => setTimeout(r, 100))])
   }
-  t.abandoned = true
+  t.abandoned = givenUp = true
   const result = settled.result as { e: unknown } | undefined
   return result ? result.e : new Abandoned()
 }

@@ -1,5 +1,5 @@
 // Moves most journeys share: opening the app at the login screen and logging in.
-import { byTest, fill, see, tap, type Run, type Step } from '../journey'
+import { Abandoned, byTest, fill, see, tap, type Run, type Step } from '../journey'
 
 export const PASSWORD = '12345678'
 
@@ -31,6 +31,8 @@ export async function smsCode(t: Run, tel: string): Promise<string> {
   for (;;) {
     const sms = ((await t.db.dev('sms')) as { data: { tel: string; text: string }[] }).data
     const code = /(\d{6})/.exec(sms.find((m) => m.tel === tel)?.text ?? '')?.[1]
+    // A step given up while it waited for the code must not type it over a second tap's.
+    if (t.abandoned) throw new Abandoned()
     if (code) return code
     if (Date.now() > end) throw new Error('no code was sent to ' + tel)
     await t.page.waitForTimeout(200)
