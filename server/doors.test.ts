@@ -91,6 +91,17 @@ describe('open records', () => {
     expect((await api.state()).records).toHaveLength(2)
   })
 
+  it('stores a record sent twice at the same moment once, with its sign-in and battery, and answers both alike', async () => {
+    const { api, h } = await student()
+    const twice = record({ recordId: 'c1d2e3f4-0000-4000-8000-000000000001' })
+    const answers = await Promise.all([0, 1].map(() => api.post('/school/1001/lockrecord/savelockrecord', twice, h)))
+    for (const a of answers) expect(a.body).toEqual({ success: true, msg: '保存成功', o: { sign: 1 } })
+    const state = await api.state()
+    expect(state.records).toHaveLength(1)
+    expect(state.signIns).toHaveLength(1)
+    expect(state.locks.find((l) => l.lockNo === ROOM_101)?.lockElectricity).toBe(83)
+  })
+
   it.each([
     ['a failed open', { lockSuccess: '0', lockResult: '查找设备超时', el: '0' }],
     ['a general room', { lockNo: LAB_301 }],

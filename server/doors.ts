@@ -4,7 +4,7 @@ import { findAccount } from './areas/accounts'
 import { onLeave, signSettings } from './areas/content'
 import * as locks from './areas/locks'
 import * as records from './areas/records'
-import { findLock, keyMoment, lockRight, mayUseLock } from './access'
+import { coversBuilding, findLock, keyMoment, mayUseLock } from './access'
 import { grantTempPassword } from './areas/lockLogs'
 import { lockNetEndpoints, logTextOf, saveLockLog } from './lockLogs'
 import { tempPasswordOf } from '../src/platform/sim/lockCodes'
@@ -42,34 +42,40 @@ function inPeriod(setting: SignSetting, minuteOfDay: number): boolean {
 
 type SignOutcome = { ok: true } | { ok: false; msg: string }
 
-/** One sign-in of a user at a student-dorm lock; both the sign-in button and an open lead here. */
-async function trySign(
+/** The sign-in a user would make at a lock now, by the school's periods; or why there is none. */
+function signInNow(
   c: Ctx,
   lock: Lock,
+  settings: SignSetting[],
   location: string,
   source: 'sign' | 'open',
-  /** Known already to hold a key to the room now (the open just checked it). */
-  keyHeld = false,
-): Promise<SignOutcome> {
-  if (lock.dormType !== STUDORM) return { ok: false, msg: '该房间无需打卡' }
-  if (!keyHeld && !(await locks.holdsKey(c.db, c.userId, lock, now(c))))
-    return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
+): { row: records.SignInRow } | { msg: string } {
   const p = localParts(c.now, c.settings.timezoneOffsetMinutes)
-  const setting = (await signSettings(c.db, lock.schoolNo)).find((s) => inPeriod(s, p.minuteOfDay))
-  if (!setting) return { ok: false, msg: '不在打卡时间内' }
-  const signDate = periodDay(setting, p.minuteOfDay, p.date)
-  const stored = await records.saveSignIn(c.db, {
-    schoolNo: lock.schoolNo,
-    userId: c.userId,
-    lockNo: lock.lockNo,
-    settingId: setting.id,
-    signDate,
-    hours: p.hours,
-    minutes: p.minutes,
-    location,
-    source,
-    at: c.now,
-  })
+  const setting = settings.find((s) => inPeriod(s, p.minuteOfDay))
+  if (!setting) return { msg: '不在打卡时间内' }
+  return {
+    row: {
+      schoolNo: lock.schoolNo,
+      userId: c.userId,
+      lockNo: lock.lockNo,
+      settingId: setting.id,
+      signDate: periodDay(setting, p.minuteOfDay, p.date),
+      hours: p.hours,
+      minutes: p.minutes,
+      location,
+      source,
+      at: c.now,
+    },
+  }
+}
+
+/** One sign-in of a user at a student-dorm lock by the sign-in button. */
+async function trySign(c: Ctx, lock: Lock, location: string): Promise<SignOutcome> {
+  if (lock.dormType !== STUDORM) return { ok: false, msg: '该房间无需打卡' }
+  if (!(await locks.holdsKey(c.db, c.userId, lock, now(c)))) return { ok: false, msg: '您不是该宿舍成员，不能打卡' }
+  const made = signInNow(c, lock, await signSettings(c.db, lock.schoolNo), location, 'sign')
+  if (!('row' in made)) return { ok: false, msg: made.msg }
+  const stored = await records.saveSignIn(c.db, made.row)
   return stored ? { ok: true } : { ok: false, msg: '本时段已打卡，不能重复打卡' }
 }
 
@@ -249,41 +255,60 @@ export const doorEndpoints: Record<string, Endpoint> = {
       const f = c.fields
       const rid = recordIdOf(f.recordId)
       if (!rid.ok) return result(false, '数据格式错误')
-      if (rid.id) {
-        // The phone repeats a record whose reply it did not see: the same answer, stored once.
-        const before = await records.recordById(c.db, rid.id)
-        if (before) return result(true, '保存成功', { sign: before.sign })
-      }
-      const lock = await findLock(c.db, c.schoolNo, f.lockNo ?? '')
+      // Everything the answer depends on in one read; the record and what it changes in one write.
+      const facts = await records.openFacts(c.db, {
+        recordId: rid.id,
+        schoolNo: c.schoolNo,
+        lockNo: f.lockNo ?? '',
+        userId: c.userId,
+        at: now(c),
+      })
+      // The phone repeats a record whose reply it did not see: the same answer, stored once.
+      if (facts.before) return result(true, '保存成功', { sign: facts.before.sign })
+      const lock = facts.lock
       if (!lock) return result(false, '门锁不存在')
-      const right = await lockRight(c.db, c.userId, lock, now(c))
+      const right = facts.keyHeld
+        ? 'key'
+        : (await coversBuilding(c.db, c.userId, lock.schoolNo, lock.buildNo))
+          ? 'admin'
+          : undefined
       if (!right) return forbidden()
       const { el, elRaw } = battery(f.el)
-      let sign = 0
+      const also: Parameters<typeof records.saveOnlineRecord>[2] = {}
       if (f.lockSuccess === '1') {
         // Most opens report the battery as it was: then there is nothing to write.
-        if (el !== null && el !== lock.lockElectricity) await locks.setElectricity(c.db, lock.lockId, el)
+        if (el !== null && el !== lock.lockElectricity) also.battery = { lockId: lock.lockId, el }
         // Only a key holder signs in by opening (an administrator's open is no sign-in).
-        if (right === 'key' && lock.dormType === STUDORM && (await trySign(c, lock, f.location ?? '', 'open', true)).ok)
-          sign = 1
+        if (right === 'key' && lock.dormType === STUDORM) {
+          const made = signInNow(c, lock, facts.signSettings, f.location ?? '', 'open')
+          if ('row' in made) also.signIn = made.row
+        }
       }
-      const fresh = await records.saveOpenRecord(c.db, {
-        recordId: rid.id,
-        kind: 'online',
-        schoolNo: c.schoolNo,
-        lockNo: lock.lockNo,
-        userId: c.userId,
-        el,
-        elRaw,
-        sign,
-        sender: c.address,
-        fields: f,
-        receivedAt: c.now,
-        openedAt: openedAt(c, f.lockTime),
-      })
-      // Lost a race with the same record: that one's answer stands, this request changes nothing.
-      if (!fresh) throw new RepeatedRecord()
-      return result(true, '保存成功', { sign })
+      try {
+        const sign = await records.saveOnlineRecord(
+          c.db,
+          {
+            recordId: rid.id,
+            kind: 'online',
+            schoolNo: c.schoolNo,
+            lockNo: lock.lockNo,
+            userId: c.userId,
+            el,
+            elRaw,
+            sign: 0,
+            sender: c.address,
+            fields: f,
+            receivedAt: c.now,
+            openedAt: openedAt(c, f.lockTime),
+          },
+          also,
+        )
+        return result(true, '保存成功', { sign })
+      } catch (e) {
+        // Lost a race with the same record: that one's answer stands, this request changes nothing.
+        if (e instanceof records.RecordStoredBefore) throw new RepeatedRecord()
+        throw e
+      }
     },
   },
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
@@ -360,7 +385,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
       if (c.fields.schoolNo && c.fields.schoolNo !== c.schoolNo) return result(false, '学校信息不一致')
       const lock = await findLock(c.db, c.schoolNo, c.fields.lockNo ?? '')
       if (!lock) return result(false, '门锁不存在')
-      const outcome = await trySign(c, lock, c.fields.location ?? '', 'sign')
+      const outcome = await trySign(c, lock, c.fields.location ?? '')
       return outcome.ok ? result(true, '打卡成功') : result(false, outcome.msg)
     },
   },

@@ -14,10 +14,12 @@ export async function lockType(db: Db, id: number): Promise<LockType | undefined
   return (await lockTypes(db)).find((t) => t.id === id)
 }
 
-const LOCK = `SELECT l.lock_id, l.lock_no, l.lock_secret, l.lock_service_uuid, l.lock_character_uuid,
+/** A lock's columns, of a row of locks `l`. */
+export const LOCK_COLUMNS = `l.lock_id, l.lock_no, l.lock_secret, l.lock_service_uuid, l.lock_character_uuid,
   l.lock_character_uuid1, l.lock_type_id, l.lock_sn, l.lock_name, l.lock_status, l.lock_electricity,
   l.school_no, l.area_no, l.build_no, l.dorm_no, l.school_name, l.area_name, l.build_name, l.dorm_name,
-  l.dorm_type FROM locks l`
+  l.dorm_type`
+const LOCK = `SELECT ${LOCK_COLUMNS} FROM locks l`
 
 export async function findLock(db: Db, schoolNo: string, lockNo: string): Promise<Lock | undefined> {
   const want = String(lockNo ?? '').trim()

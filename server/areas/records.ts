@@ -1,7 +1,9 @@
 // What the phones report about the doors: open records (online and offline), the
 // locks' own logs, lock-user reports, sign-ins and remote opens.
-import type { Db } from '../db/db'
-import type { Id, LockUserReport, SignIn } from '../state'
+import { lastWrite, type Db } from '../db/db'
+import type { Id, Lock, LockUserReport, SignIn, SignSetting } from '../state'
+import { signSettings } from './content'
+import { findLock, LOCK_COLUMNS, validKey } from './locks'
 
 export interface OpenRecord {
   recordId: string | null
@@ -45,6 +47,121 @@ export async function saveOpenRecord(db: Db, r: OpenRecord): Promise<boolean> {
     ],
   )
   return rows.length > 0
+}
+
+/** What an online open record is decided on, read in one statement. */
+export interface OpenFacts {
+  /** The sign answered for this record id before (a repeat), if it was stored. */
+  before?: { sign: number }
+  lock?: Lock
+  /** Whether the user holds a key to the lock's room at the moment given. */
+  keyHeld: boolean
+  /** The lock's school's sign-in periods, in order. */
+  signSettings: SignSetting[]
+}
+
+const BEFORE_SIGN = '(SELECT r.sign FROM open_records r WHERE r.record_id = $1) AS before_sign'
+const KEY_HELD = (
+  d: string,
+) => `EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $2 AND d.school_no = ${d}.school_no
+    AND d.build_no = ${d}.build_no AND d.dorm_no = ${d}.dorm_no AND ${validKey('d', 3)}) AS key_held`
+const OPEN_FACTS = `SELECT ${BEFORE_SIGN}, ${LOCK_COLUMNS}, ${KEY_HELD('l')},
+  (SELECT coalesce(json_agg(json_build_object('id', s.id, 'schoolNo', s.school_no, 'startTime', s.start_time,
+    'endTime', s.end_time) ORDER BY s.id), '[]'::json) FROM sign_settings s WHERE s.school_no = l.school_no) AS sign_settings
+  FROM (VALUES (1)) AS one (x) LEFT JOIN locks l ON l.school_no = $4 AND upper(l.lock_no) = upper($5)`
+/** The same where the lock and the periods come from memory: the room is given. */
+const OPEN_FACTS_OF_ROOM = `SELECT ${BEFORE_SIGN}, ${KEY_HELD('room')}
+  FROM (VALUES ($4::text, $5::text, $6::text)) AS room (school_no, build_no, dorm_no)`
+
+/**
+ * An earlier record of the id, the lock (as `findLock` finds it), the user's key to its room
+ * at `at` and the school's sign-in periods: every read of an online open as one round trip.
+ * Where reads are kept in memory the lock and the periods come from there, and the rest is
+ * one statement still.
+ */
+export async function openFacts(
+  db: Db,
+  q: { recordId: string | null; schoolNo: string; lockNo: string; userId: Id; at: string },
+): Promise<OpenFacts> {
+  const who = [q.recordId, q.userId, q.at]
+  if (db.cachedQuery) {
+    const lock = await findLock(db, q.schoolNo, q.lockNo)
+    if (!lock) {
+      const before = q.recordId ? await recordById(db, q.recordId) : undefined
+      return { before, keyHeld: false, signSettings: [] }
+    }
+    const row = (await db.one<{ beforeSign: number | null; keyHeld: boolean }>(OPEN_FACTS_OF_ROOM, [
+      ...who,
+      lock.schoolNo,
+      lock.buildNo,
+      lock.dormNo,
+    ]))!
+    return {
+      before: row.beforeSign === null ? undefined : { sign: row.beforeSign },
+      lock,
+      keyHeld: row.keyHeld,
+      signSettings: await signSettings(db, lock.schoolNo),
+    }
+  }
+  const want = q.lockNo.trim()
+  type FactsRow = Lock & { beforeSign: number | null; keyHeld: boolean; signSettings: SignSetting[] }
+  const row = (await db.one<FactsRow>(OPEN_FACTS, [...who, q.schoolNo, want]))!
+  const { beforeSign, keyHeld, signSettings: settings, ...lock } = row
+  const found = want !== '' && lock.lockId !== null
+  return {
+    before: beforeSign === null ? undefined : { sign: beforeSign },
+    lock: found ? lock : undefined,
+    keyHeld: found && keyHeld,
+    signSettings: found ? settings : [],
+  }
+}
+
+/** Thrown when the record id was stored by a concurrent request first. */
+export class RecordStoredBefore extends Error {}
+
+/**
+ * An online open record with what it changes as one statement, the request's last write:
+ * the lock's battery level when given, and the sign-in when given (the record's `sign` is 1
+ * when that sign-in was new). All or nothing: a record id stored before (a concurrent
+ * repeat) undoes the rest too and throws RecordStoredBefore. The sign stored.
+ */
+export async function saveOnlineRecord(
+  db: Db,
+  r: OpenRecord,
+  also: { battery?: { lockId: Id; el: number }; signIn?: SignInRow },
+): Promise<number> {
+  const params: unknown[] = []
+  const $ = (v: unknown) => `$${params.push(v)}`
+  const parts: string[] = []
+  if (also.battery) {
+    parts.push(
+      `e AS (UPDATE locks SET lock_electricity = ${$(also.battery.el)} WHERE lock_id = ${$(also.battery.lockId)})`,
+    )
+  }
+  const s = also.signIn
+  if (s) {
+    parts.push(`s AS (INSERT INTO sign_ins (school_no, user_id, lock_no, setting_id, sign_date, hours, minutes, location,
+      source, at) VALUES (${[s.schoolNo, s.userId, s.lockNo, s.settingId, s.signDate, s.hours, s.minutes, s.location, s.source, s.at].map($).join(', ')})
+      ON CONFLICT DO NOTHING RETURNING 1)`)
+  }
+  const sign = s ? 'CASE WHEN EXISTS (SELECT 1 FROM s) THEN 1 ELSE 0 END' : $(r.sign)
+  const values = [r.recordId, r.kind, r.schoolNo, r.lockNo, r.userId, r.el, r.elRaw].map($)
+  const rest = [r.sender, JSON.stringify(r.fields), r.receivedAt, r.openedAt].map($)
+  parts.push(`r AS (INSERT INTO open_records (record_id, kind, school_no, lock_no, user_id, el, el_raw, sign, sender,
+    fields, received_at, opened_at) VALUES (${values.join(', ')}, ${sign}, ${rest.join(', ')}) RETURNING sign)`)
+  try {
+    const rows = await lastWrite<{ sign: number }>(db, `WITH ${parts.join(',\n')}\nSELECT sign FROM r`, params)
+    return rows[0].sign
+  } catch (e) {
+    if (isRepeatedId(e)) throw new RecordStoredBefore()
+    throw e
+  }
+}
+
+/** A unique violation of the open records' id: the only unique key such a statement can break. */
+const isRepeatedId = (e: unknown) => {
+  const err = e as { code?: string; constraint?: string; message?: string }
+  return err?.code === '23505' && /open_records/.test(err.constraint ?? err.message ?? '')
 }
 
 export async function recordById(db: Db, recordId: string): Promise<{ sign: number; kind: string } | undefined> {

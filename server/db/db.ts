@@ -27,6 +27,12 @@ export interface Db {
    * database, held by one process): elsewhere it is left out and callers use `query`.
    */
   cachedQuery?<T = Row>(tables: readonly string[], sql: string, params?: unknown[]): Promise<T[]>
+  /**
+   * A statement that is atomic by itself and the request's last write: with no transaction
+   * open it runs on its own (one round trip, no BEGIN and COMMIT around it). Only a
+   * request's Db offers it; elsewhere callers use `query` (see `lastWrite`).
+   */
+  lastWrite?<T = Row>(sql: string, params?: unknown[]): Promise<T[]>
 }
 
 const camelNames = new Map<string, string>()
@@ -47,6 +53,11 @@ function camelRows<T>(rows: Row[]): T[] {
 /** `db.cachedQuery` where the Db offers it, else a plain `query`. */
 export function keptQuery<T = Row>(db: Db, tables: readonly string[], sql: string, params?: unknown[]): Promise<T[]> {
   return db.cachedQuery ? db.cachedQuery<T>(tables, sql, params) : db.query<T>(sql, params)
+}
+
+/** `db.lastWrite` where the Db offers it, else a plain `query`. */
+export function lastWrite<T = Row>(db: Db, sql: string, params?: unknown[]): Promise<T[]> {
+  return db.lastWrite ? db.lastWrite<T>(sql, params) : db.query<T>(sql, params)
 }
 
 /** Statements worth preparing: plain reads and writes. Anything else (DDL, SET) runs unprepared

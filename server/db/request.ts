@@ -4,6 +4,8 @@
 // holds a connection (PGlite has only one) for longer than each of its statements, while
 // a request's writes still land together or not at all. Under read committed, which both
 // databases use, a read before the transaction sees what a read inside it would have seen.
+// A request whose writes are one statement marks it as its last (`lastWrite`): it needs
+// no transaction then, and nothing may write after it.
 import type { Db } from './db'
 
 const READ = /^\s*(SELECT|WITH|VALUES)\b/i
@@ -35,6 +37,11 @@ export function requestDb(db: Db): RequestDb {
   let tx: Promise<Db> | undefined
   let settle: ((keep: boolean) => void) | undefined
   let finished: Promise<unknown> | undefined
+  // Set by `lastWrite`: a write after it would no longer land together with it.
+  let wroteLast = false
+  const mayWrite = () => {
+    if (wroteLast) throw new Error('The request already made its last write')
+  }
 
   const open = (): Promise<Db> =>
     (tx ??= new Promise<Db>((resolve, reject) => {
@@ -55,8 +62,15 @@ export function requestDb(db: Db): RequestDb {
       return tx !== undefined
     },
     async query<T>(sql: string, params?: unknown[]) {
-      if (tx || !readsOnly(sql)) return (await open()).query<T>(sql, params)
+      const reads = readsOnly(sql)
+      if (!reads) mayWrite()
+      if (tx || !reads) return (await open()).query<T>(sql, params)
       return db.query<T>(sql, params)
+    },
+    async lastWrite<T>(sql: string, params?: unknown[]) {
+      mayWrite()
+      wroteLast = true
+      return tx ? (await open()).query<T>(sql, params) : db.query<T>(sql, params)
     },
     async one<T>(sql: string, params?: unknown[]) {
       return (await r.query<T>(sql, params))[0]
@@ -69,9 +83,11 @@ export function requestDb(db: Db): RequestDb {
         }
       : {}),
     async tx(fn) {
+      mayWrite()
       return fn(await open())
     },
     async script(sql) {
+      mayWrite()
       await (await open()).script(sql)
     },
     async close() {
