@@ -1,6 +1,6 @@
 // Accounts, password hashes, sessions and the tokens of a login.
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { keptQuery, type Db } from '../db/db'
+import { keptQuery, ownedWrite, type Db } from '../db/db'
 import { HashPool } from '../hasher'
 import type { Id } from '../state'
 import { randomToken } from '../util'
@@ -145,7 +145,10 @@ export async function openSession(
   // were before it, so of the older live logins MAX_SESSIONS - 1 stay beside the new one
   // (the others end now and answer "timeout", as an expired one does); logins ended long
   // ago are forgotten.
-  const session = (await db.one<SessionRow>(
+  // It changes the user's own logins only: what is kept in memory of others' stays.
+  const [session] = await ownedWrite<SessionRow>(
+    db,
+    { ...LOGIN_OWNER, value: userId },
     `WITH fresh AS (INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)
        RETURNING id, token_hash, user_id, created_at, expires_at),
      ended AS (UPDATE sessions SET expires_at = $3 WHERE user_id = $2 AND expires_at > $3 AND id NOT IN
@@ -162,7 +165,7 @@ export async function openSession(
       now - FORGET_AFTER,
       ...(clearing ? [clearing.value] : []),
     ],
-  ))!
+  )
   return { token, session }
 }
 
@@ -200,6 +203,8 @@ export interface SignedIn {
 }
 
 const SESSION_TABLES = ['sessions', 'school_tokens', 'accounts'] as const
+/** A login's row is its user's: a new login of one user leaves what is kept of others' as it is. */
+const LOGIN_OWNER = { table: 'sessions', column: 'user_id' }
 
 /**
  * `sessionOf` with its account's state, in one statement: every request with a login asks
@@ -209,7 +214,8 @@ export async function signedIn(db: Db, token: string, schoolNo: string): Promise
   const h = tokenHash(token)
   // Asked on every request: kept in memory where that is sound (see Db.cachedQuery), and
   // forgotten as soon as anything writes a login, a school token or an account.
-  const read = async <T>(sql: string, params: unknown[]) => (await keptQuery<T>(db, SESSION_TABLES, sql, params))[0]
+  const read = async <T>(sql: string, params: unknown[]) =>
+    (await keptQuery<T>(db, SESSION_TABLES, sql, params, LOGIN_OWNER))[0]
   const cols = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
   const gone = 'coalesce(a.disabled, true) AS disabled'
   const row =
