@@ -148,8 +148,8 @@ export async function tapThrough(page: Page, selector: string, done: string) {
 /** Drags the visible pull-to-refresh list down as a finger would, to reload it. */
 export async function pullDown(page: Page) {
   await page.evaluate(async () => {
-    const track = [...document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find(
-      (t) => t.getClientRects().length > 0,
+    const track = [...document.querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find((t) =>
+      t.checkVisibility(),
     )!
     const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })]
     const fire = (type: string, y: number) =>
@@ -175,8 +175,7 @@ export async function dismissWarnings(page: Page) {
   for (let i = 0, quiet = 0; i < 40 && quiet < 5; i++) {
     const closed = await page.evaluate(() => {
       const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
-        (d) =>
-          d.getClientRects().length > 0 && getComputedStyle(d).display !== 'none' && !!d.textContent?.includes('警告'),
+        (d) => d.checkVisibility() && !!d.textContent?.includes('警告'),
       )
       dialogs.forEach((d) => d.querySelector<HTMLElement>('.van-dialog__confirm')?.click())
       return dialogs.length

@@ -43,7 +43,7 @@ const nav = (page: Page, path: string) => page.evaluate((p) => (window as any)._
 /** How far the shown screen's body scrolls sideways (0: not at all). */
 const sideways = (page: Page) =>
   page.evaluate(() => {
-    const body = [...document.querySelectorAll<HTMLElement>('.lq-page-body')].find((b) => b.getClientRects().length)
+    const body = [...document.querySelectorAll<HTMLElement>('.lq-page-body')].find((b) => b.checkVisibility())
     return body ? body.scrollWidth - body.clientWidth : -1
   })
 
@@ -51,7 +51,7 @@ const sideways = (page: Page) =>
 async function noticeScrolls(page: Page, scope: string): Promise<boolean> {
   const at = () =>
     page.evaluate((sel) => {
-      const c = [...document.querySelectorAll(`${sel} .van-notice-bar__content`)].find((e) => e.getClientRects().length)
+      const c = [...document.querySelectorAll(`${sel} .van-notice-bar__content`)].find((e) => e.checkVisibility())
       if (!c?.parentElement) return null
       const wrap = c.parentElement.getBoundingClientRect()
       const r = c.getBoundingClientRect()

@@ -44,8 +44,8 @@ export interface Outcome {
 
 const visibleValue = (page: Page, selector: string) =>
   page.evaluate((sel) => {
-    const el = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(sel)].find(
-      (e) => e.getClientRects().length > 0,
+    const el = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(sel)].find((e) =>
+      e.checkVisibility(),
     )
     return el ? el.value : null
   }, selector)

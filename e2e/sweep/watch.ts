@@ -15,7 +15,7 @@ function watchSaid() {
   const read = () => {
     const now = new Set<string>()
     for (const el of document.querySelectorAll<HTMLElement>('.van-toast, .van-dialog, .van-notify')) {
-      if (el.getClientRects().length === 0 || getComputedStyle(el).display === 'none') continue
+      if (!el.checkVisibility()) continue
       const text = (el.innerText || el.textContent || '').replace(/\s+/g, ' ').trim()
       if (text) now.add(text)
     }
@@ -30,7 +30,7 @@ function watchSaid() {
         const el = node.nodeType === Node.ELEMENT_NODE ? (node as HTMLElement) : node.parentElement
         const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim()
         if (!el || text === '' || text.length > 60 || !/出错|失败|错误|异常|超时|无法|繁忙/.test(text)) continue
-        if (el.getClientRects().length > 0) said.push({ text, at: Date.now() })
+        if (el.checkVisibility()) said.push({ text, at: Date.now() })
       }
     }
   }
@@ -85,7 +85,7 @@ export function leftovers(page: Page): Promise<Leftovers> {
   return page.evaluate(() => {
     const shown = (el: Element) => {
       const h = el as HTMLElement
-      if (h.getClientRects().length === 0) return false
+      if (!h.checkVisibility()) return false
       const style = getComputedStyle(h)
       return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0.05
     }
@@ -116,7 +116,7 @@ export function unusable(page: Page, selectors: string[]): Promise<string[]> {
     const out: string[] = []
     for (const sel of list) {
       for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-        if (el.getClientRects().length === 0) continue
+        if (!el.checkVisibility()) continue
         const style = getComputedStyle(el)
         if (style.display === 'none' || style.visibility === 'hidden') continue
         const button = el.closest('button, .van-button') ?? el

@@ -32,7 +32,16 @@ function setup() {
   )
   const nav = createNavigator(createRegistry(loaders, loaders['pages/home/home']), { services: () => null })
   const wrapper = mount(Shell, { props: { nav }, global: { plugins: [Vant] } })
-  const visible = () => wrapper.findAll('.lq-page').filter((p) => (p.element as HTMLElement).style.display !== 'none')
+  // A covered screen's slot is skipped and inert: neither drawn, tapped, focused nor read.
+  const visible = () =>
+    wrapper
+      .findAll('.lq-page-slot')
+      .filter((slot) => {
+        const covered = slot.classes('lq-page-slot--hidden')
+        expect(slot.attributes('inert') !== undefined).toBe(covered)
+        return !covered
+      })
+      .map((slot) => slot.find('.lq-page'))
   return { nav, wrapper, visible }
 }
 

@@ -10,7 +10,13 @@ type Behaviour = Partial<
 >
 
 /** A registry over the real screen list where every screen records its lifecycle. */
-function setup(opts: { behaviour?: Record<string, (nav: Nav) => Behaviour>; failing?: string[] } = {}) {
+function setup(
+  opts: {
+    behaviour?: Record<string, (nav: Nav) => Behaviour>
+    failing?: string[]
+    deferLoad?: (load: () => void) => void
+  } = {},
+) {
   const events: string[] = []
   const navs = new Map<string, Nav>()
   const loads: string[] = []
@@ -50,6 +56,7 @@ function setup(opts: { behaviour?: Record<string, (nav: Nav) => Behaviour>; fail
     services: () => null,
     onExit: () => void exits.push(1),
     onLoadError: (p) => void loadErrors.push(p),
+    deferLoad: opts.deferLoad,
   })
   const paths = () => nav.stack.map((p) => p.path)
   return { nav, events, navs, loads, exits, loadErrors, paths }
@@ -290,6 +297,32 @@ describe('ordering, loading and failures', () => {
     nav.navigateBack()
     nav.navigateTo('/pages/login/login')
     expect(paths()).toEqual(['pages/home/home', 'pages/login/login'])
+  })
+
+  it('a group asked for from a shown screen starts loading when the app lets it, showing the loading mask meanwhile', async () => {
+    const deferred: (() => void)[] = []
+    const { nav, paths, loads } = setup({ deferLoad: (load) => void deferred.push(load) })
+    nav.reLaunch('pages/home/home')
+    expect(loads).toEqual(['pages/home/home'])
+    await nav.idle()
+    nav.navigateTo('/pages/login/login')
+    nav.navigateTo('/pages/user/setting')
+    expect(nav.loading).toBe(true)
+    expect(loads).toEqual(['pages/home/home'])
+    deferred.shift()!()
+    await Promise.resolve()
+    expect(loads).toEqual(['pages/home/home', 'pages/login/login'])
+    await new Promise((r) => setTimeout(r))
+    expect(deferred).toHaveLength(1)
+    deferred.shift()!()
+    await nav.idle()
+    expect(nav.loading).toBe(false)
+    expect(paths()).toEqual(['pages/home/home', 'pages/login/login', 'pages/user/setting'])
+    // A loaded group waits for nothing.
+    nav.navigateBack()
+    nav.navigateTo('/pages/user/setting')
+    expect(paths()).toEqual(['pages/home/home', 'pages/login/login', 'pages/user/setting'])
+    expect(deferred).toHaveLength(0)
   })
 
   it('a screen that fails to load leaves the stack as it was and is tried again next time', async () => {

@@ -37,6 +37,10 @@ export interface NavigatorHooks<S> {
   onExit?: () => void
   /** May send a navigation elsewhere: answers another absolute url, or nothing. */
   redirect?: (target: ResolvedUrl) => string | undefined
+  /** Starts fetching a screen group that a shown screen asked for; the app waits until the
+   * tap's frame is painted (the fetch adds a link for every file of the group, work that
+   * would hold that frame up). Without it the fetch starts at once. */
+  deferLoad?: (load: () => void) => void
 }
 
 export type BackResult = 'done' | 'refused' | 'root' | 'queued'
@@ -160,27 +164,32 @@ export function createNavigator<S>(registry: Registry<S>, hooks: NavigatorHooks<
       if (path !== undefined && op.kind !== 'back' && !modules.has(path) && op.failed === undefined) {
         busy = true
         status.loading = true
-        let loading: Promise<ScreenModule<S>>
-        try {
-          loading = registry.loader(path)()
-        } catch (e) {
-          loading = Promise.reject(e)
+        const load = () => {
+          let loading: Promise<ScreenModule<S>>
+          try {
+            loading = registry.loader(path)()
+          } catch (e) {
+            loading = Promise.reject(e)
+          }
+          loading
+            .then(
+              (mod) => {
+                if (mod && typeof mod.create === 'function') modules.set(path, mod)
+                else op.failed = new Error(`no screen at ${path}`)
+              },
+              (e) => {
+                op.failed = e ?? new Error('load failed')
+              },
+            )
+            .finally(() => {
+              busy = false
+              status.loading = false
+              drain()
+            })
         }
-        loading
-          .then(
-            (mod) => {
-              if (mod && typeof mod.create === 'function') modules.set(path, mod)
-              else op.failed = new Error(`no screen at ${path}`)
-            },
-            (e) => {
-              op.failed = e ?? new Error('load failed')
-            },
-          )
-          .finally(() => {
-            busy = false
-            status.loading = false
-            drain()
-          })
+        // The first screen loads at once: nothing is on screen to answer yet.
+        if (hooks.deferLoad && stack.length) hooks.deferLoad(load)
+        else load()
         return
       }
       queue.shift()
