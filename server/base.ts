@@ -54,9 +54,15 @@ export const baseEndpoints: Record<string, Endpoint> = {
         await logins.recordFailure(c.db, name, c.address, c.now)
         return result(false, '用户名或密码错误')
       }
-      await logins.clearFailures(c.db, name)
-      if (account.disabled) return result(false, '账号已停用，请联系管理员')
-      const { token } = await accounts.openSession(c.db, account.userId, c.now, c.settings.tokenTtlHours * 3600_000)
+      if (account.disabled) {
+        await logins.clearFailures(c.db, name)
+        return result(false, '账号已停用，请联系管理员')
+      }
+      // The name's count cleared in the statement that opens the login.
+      const { token } = await accounts.openSession(c.db, account.userId, c.now, c.settings.tokenTtlHours * 3600_000, {
+        sql: logins.CLEAR_FAILURES,
+        value: name,
+      })
       return result(true, '登录成功', userRecord(account, token))
     },
   },

@@ -1,6 +1,6 @@
 // Accounts, password hashes, sessions and the tokens of a login.
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { keptQuery, type Db } from '../db/db'
+import { keptQuery, ownedWrite, type Db } from '../db/db'
 import { HashPool } from '../hasher'
 import type { Id } from '../state'
 import { randomToken } from '../util'
@@ -132,30 +132,41 @@ export async function setDevice(db: Db, userId: Id, device: string) {
 export const MAX_SESSIONS = 5
 const FORGET_AFTER = 30 * 24 * 3600_000
 
-/** A new login: its token (only the hash is stored). */
+/** A new login: its token (only the hash is stored). `clearing` also runs in the same statement. */
 export async function openSession(
   db: Db,
   userId: Id,
   now: number,
   ttlMs: number,
+  clearing?: { sql: (param: string) => string; value: unknown },
 ): Promise<{ token: string; session: SessionRow }> {
   const token = randomToken()
-  return db.tx(async (t) => {
-    const session = (await t.one<SessionRow>(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)
-       RETURNING id, token_hash, user_id, created_at, expires_at`,
-      [tokenHash(token), userId, now, now + ttlMs],
-    ))!
-    // Older logins beyond the limit end now (they answer "timeout", as an expired one does);
-    // logins ended long ago are forgotten.
-    await t.query(
-      `UPDATE sessions SET expires_at = $2 WHERE user_id = $1 AND expires_at > $2 AND id NOT IN
-         (SELECT id FROM sessions WHERE user_id = $1 AND expires_at > $2 ORDER BY id DESC LIMIT $3)`,
-      [userId, now, MAX_SESSIONS],
-    )
-    await t.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now - FORGET_AFTER])
-    return { token, session }
-  })
+  // One statement, so it needs no transaction of its own. Its parts see the logins as they
+  // were before it, so of the older live logins MAX_SESSIONS - 1 stay beside the new one
+  // (the others end now and answer "timeout", as an expired one does); logins ended long
+  // ago are forgotten.
+  // It changes the user's own logins only: what is kept in memory of others' stays.
+  const [session] = await ownedWrite<SessionRow>(
+    db,
+    { ...LOGIN_OWNER, value: userId },
+    `WITH fresh AS (INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)
+       RETURNING id, token_hash, user_id, created_at, expires_at),
+     ended AS (UPDATE sessions SET expires_at = $3 WHERE user_id = $2 AND expires_at > $3 AND id NOT IN
+       (SELECT id FROM sessions WHERE user_id = $2 AND expires_at > $3 ORDER BY id DESC LIMIT $5)),
+     forgotten AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $6)
+     ${clearing ? `, cleared AS (${clearing.sql('$7')})` : ''}
+     SELECT id, token_hash, user_id, created_at, expires_at FROM fresh`,
+    [
+      tokenHash(token),
+      userId,
+      now,
+      now + ttlMs,
+      MAX_SESSIONS - 1,
+      now - FORGET_AFTER,
+      ...(clearing ? [clearing.value] : []),
+    ],
+  )
+  return { token, session }
 }
 
 export type TokenCheck = { ok: true; session: SessionRow } | { ok: false; status: 'timeout' | 'loginerror' }
@@ -192,6 +203,8 @@ export interface SignedIn {
 }
 
 const SESSION_TABLES = ['sessions', 'school_tokens', 'accounts'] as const
+/** A login's row is its user's: a new login of one user leaves what is kept of others' as it is. */
+const LOGIN_OWNER = { table: 'sessions', column: 'user_id' }
 
 /**
  * `sessionOf` with its account's state, in one statement: every request with a login asks
@@ -201,7 +214,8 @@ export async function signedIn(db: Db, token: string, schoolNo: string): Promise
   const h = tokenHash(token)
   // Asked on every request: kept in memory where that is sound (see Db.cachedQuery), and
   // forgotten as soon as anything writes a login, a school token or an account.
-  const read = async <T>(sql: string, params: unknown[]) => (await keptQuery<T>(db, SESSION_TABLES, sql, params))[0]
+  const read = async <T>(sql: string, params: unknown[]) =>
+    (await keptQuery<T>(db, SESSION_TABLES, sql, params, LOGIN_OWNER))[0]
   const cols = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
   const gone = 'coalesce(a.disabled, true) AS disabled'
   const row =

@@ -190,6 +190,29 @@ describe('reads kept in memory', () => {
     expect(await kept(db)).toEqual([{ name: 'w' }])
   })
 
+  it("of one owner's rows are forgotten by that owner's writes and by writes of no owner, not by another's", async () => {
+    const db = await embedded()
+    await db.query("INSERT INTO scratch (name) VALUES ('b')")
+    const owner = { table: 'scratch', column: 'id' }
+    const read = async (id: number) =>
+      (await db.cachedQuery!<{ name: string }>(TABLES, 'SELECT id, name FROM scratch WHERE id = $1', [id], owner)).map(
+        (r) => r.name,
+      )
+    const write = (ownerId: number, sql: string) => db.ownedWrite!({ ...owner, value: ownerId }, sql)
+    expect([await read(1), await read(2), await read(3)]).toEqual([['a'], ['b'], []])
+    // A write that claims to be the second row's owner's only, yet changes the first: what
+    // is kept of the first stays (which is why only writes that keep to their owner claim one).
+    await write(2, "UPDATE scratch SET name = name || '2'")
+    expect([await read(1), await read(2)]).toEqual([['a'], ['b2']])
+    await write(1, "UPDATE scratch SET name = 'a1' WHERE id = 1")
+    expect(await read(1)).toEqual(['a1'])
+    // A read of no row has no owner: any write of the table forgets it.
+    await write(1, "INSERT INTO scratch (id, name) VALUES (3, 'c')")
+    expect(await read(3)).toEqual(['c'])
+    await db.query("UPDATE scratch SET name = 'x'")
+    expect([await read(1), await read(2)]).toEqual([['x'], ['x']])
+  })
+
   it('are not offered by a server, which other processes write too', async () => {
     const db = await testDb()
     expect(!!db.cachedQuery).toBe(db.kind === 'pglite')

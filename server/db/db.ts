@@ -26,7 +26,13 @@ export interface Db {
    * writes one of `tables`. Only where this Db is the database's one writer (the embedded
    * database, held by one process): elsewhere it is left out and callers use `query`.
    */
-  cachedQuery?<T = Row>(tables: readonly string[], sql: string, params?: unknown[]): Promise<T[]>
+  cachedQuery?<T = Row>(tables: readonly string[], sql: string, params?: unknown[], owner?: Owner): Promise<T[]>
+  /**
+   * A write whose changes to `owner.table` are all rows of one owner (`owner.value` in
+   * `owner.column`): of that table's kept reads it forgets only those of that owner (and
+   * those that named no owner). Elsewhere the same as `query`.
+   */
+  ownedWrite?<T = Row>(owner: Owner & { value: unknown }, sql: string, params?: unknown[]): Promise<T[]>
   /**
    * A statement that is atomic by itself and the request's last write: with no transaction
    * open it runs on its own (one round trip, no BEGIN and COMMIT around it). Only a
@@ -50,9 +56,34 @@ function camelRows<T>(rows: Row[]): T[] {
   })
 }
 
+/**
+ * Whose rows of a table a kept read is about: a read whose rows all hold one value in
+ * `column` (snake_case, as in SQL) is forgotten only by writes of that owner or of no owner.
+ */
+export interface Owner {
+  table: string
+  column: string
+}
+
+/** `db.ownedWrite` where the Db offers it, else a plain `query`. */
+export function ownedWrite<T = Row>(
+  db: Db,
+  owner: Owner & { value: unknown },
+  sql: string,
+  params?: unknown[],
+): Promise<T[]> {
+  return db.ownedWrite ? db.ownedWrite<T>(owner, sql, params) : db.query<T>(sql, params)
+}
+
 /** `db.cachedQuery` where the Db offers it, else a plain `query`. */
-export function keptQuery<T = Row>(db: Db, tables: readonly string[], sql: string, params?: unknown[]): Promise<T[]> {
-  return db.cachedQuery ? db.cachedQuery<T>(tables, sql, params) : db.query<T>(sql, params)
+export function keptQuery<T = Row>(
+  db: Db,
+  tables: readonly string[],
+  sql: string,
+  params?: unknown[],
+  owner?: Owner,
+): Promise<T[]> {
+  return db.cachedQuery ? db.cachedQuery<T>(tables, sql, params, owner) : db.query<T>(sql, params)
 }
 
 /** `db.lastWrite` where the Db offers it, else a plain `query`. */
@@ -89,8 +120,12 @@ class Statements {
   }
 }
 
+/** An owner's rows of a table, as a write names them and a kept read is filed under. */
+type OwnedBy = Owner & { value: unknown }
+const fileOf = (o: OwnedBy) => `${o.table}\0${String(o.value)}`
+
 interface Runner {
-  query(sql: string, params: unknown[]): Promise<Row[]>
+  query(sql: string, params: unknown[], owner?: OwnedBy): Promise<Row[]>
   exec(sql: string): Promise<void>
 }
 
@@ -103,11 +138,16 @@ function wrap(kind: Db['kind'], run: Runner, tx: Db['tx'], close: () => Promise<
     async one<T>(sql: string, params: unknown[] = []) {
       return (await db.query<T>(sql, params))[0]
     },
+    async ownedWrite<T>(owner: OwnedBy, sql: string, params: unknown[] = []) {
+      return camelRows<T>(await run.query(sql, params, owner))
+    },
     tx,
     script: (sql) => run.exec(sql),
     close,
   }
-  if (cache) db.cachedQuery = async (tables, sql, params = []) => camelRows(await cache.read(tables, sql, params))
+  if (cache) {
+    db.cachedQuery = async (tables, sql, params = [], owner) => camelRows(await cache.read(tables, sql, params, owner))
+  }
   return db
 }
 
@@ -121,6 +161,8 @@ class ReadCache {
   private rows = new Map<string, Row[]>()
   /** The keys kept of each table: a write of it forgets those, and only those. */
   private keys = new Map<string, Set<string>>()
+  /** The owners' files of each table that reads were kept under. */
+  private owned = new Map<string, Set<string>>()
   /** Moved on by each write of a table, and all of them by `clear`. */
   private generations = new Map<string, number>()
   private epoch = 0
@@ -130,7 +172,7 @@ class ReadCache {
 
   constructor(private run: (sql: string, params: unknown[]) => Promise<Row[]>) {}
 
-  async read(tables: readonly string[], sql: string, params: unknown[]): Promise<Row[]> {
+  async read(tables: readonly string[], sql: string, params: unknown[], owner?: Owner): Promise<Row[]> {
     for (const t of tables) {
       if (this.watched.has(t)) continue
       this.watched.add(t)
@@ -146,17 +188,25 @@ class ReadCache {
       // Bounded: the backend's cached reads are one per login and a few per lock or school.
       if (this.rows.size >= 10_000) this.clear()
       this.rows.set(key, rows)
+      const value = owner && rows.length > 0 ? rows[0][owner.column] : undefined
+      const owned = owner && value !== undefined && value !== null && rows.every((r) => r[owner.column] === value)
       for (const t of tables) {
-        let set = this.keys.get(t)
-        if (!set) this.keys.set(t, (set = new Set()))
+        const file = owned && owner.table === t ? fileOf({ ...owner, value }) : t
+        if (file !== t) {
+          let files = this.owned.get(t)
+          if (!files) this.owned.set(t, (files = new Set()))
+          files.add(file)
+        }
+        let set = this.keys.get(file)
+        if (!set) this.keys.set(file, (set = new Set()))
         set.add(key)
       }
     }
     return rows
   }
 
-  /** Before a statement that is not a plain read runs. */
-  wrote(sql: string) {
+  /** Before a statement that is not a plain read runs; `owner`: it changes only that owner's rows of its table. */
+  wrote(sql: string, owner?: OwnedBy) {
     let named = this.touches.get(sql)
     if (named === undefined) {
       named = this.pattern ? [...new Set([...sql.matchAll(this.pattern)].map((m) => m[1].toLowerCase()))] : []
@@ -164,8 +214,16 @@ class ReadCache {
     }
     for (const t of named) {
       this.generations.set(t, (this.generations.get(t) ?? 0) + 1)
-      for (const key of this.keys.get(t) ?? []) this.rows.delete(key)
-      this.keys.delete(t)
+      const files = [t]
+      if (owner?.table === t) files.push(fileOf(owner))
+      else {
+        files.push(...(this.owned.get(t) ?? []))
+        this.owned.delete(t)
+      }
+      for (const file of files) {
+        for (const key of this.keys.get(file) ?? []) this.rows.delete(key)
+        this.keys.delete(file)
+      }
     }
   }
 
@@ -174,6 +232,7 @@ class ReadCache {
     this.epoch++
     this.rows.clear()
     this.keys.clear()
+    this.owned.clear()
   }
 
   private stamp(tables: readonly string[]): string {
@@ -187,7 +246,7 @@ function txDbOf(kind: Db['kind'], run: Runner, isOpen: () => boolean): Db {
     if (!isOpen()) throw new Error('The transaction has already ended')
   }
   const guarded: Runner = {
-    query: (s, p) => (guard(), run.query(s, p)),
+    query: (s, p, o) => (guard(), run.query(s, p, o)),
     exec: (s) => (guard(), run.exec(s)),
   }
   const t: Db = wrap(
@@ -231,11 +290,11 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
 
   // Parse once per statement (with its parameter types), then bind and execute in one call;
   // `begin` opens a transaction in the same call.
-  async function run(sql: string, params: unknown[], inTx: boolean, begin = false): Promise<Row[]> {
+  async function run(sql: string, params: unknown[], inTx: boolean, begin = false, owner?: OwnedBy): Promise<Row[]> {
     const name = statements.name(sql)
     if (!readsOnly(sql)) {
       if (name === undefined) cache.clear()
-      else cache.wrote(sql)
+      else cache.wrote(sql, owner)
     }
     if (name === undefined) {
       if (begin) await control('BEGIN')
@@ -278,10 +337,10 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
   }
 
   const outside: Runner = {
-    async query(sql, params) {
+    async query(sql, params, owner) {
       const release = await mutex.acquire()
       try {
-        return await run(sql, params, false)
+        return await run(sql, params, false, false, owner)
       } finally {
         release()
       }
@@ -307,7 +366,7 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
     const first = () => !begun && (begun = true)
     try {
       const inner: Runner = {
-        query: (s, p) => run(s, p, true, first()),
+        query: (s, p, o) => run(s, p, true, first(), o),
         exec: async (s) => {
           if (first()) await control('BEGIN')
           cache.clear()

@@ -6,7 +6,7 @@
 // databases use, a read before the transaction sees what a read inside it would have seen.
 // A request whose writes are one statement marks it as its last (`lastWrite`): it needs
 // no transaction then, and nothing may write after it.
-import type { Db } from './db'
+import { ownedWrite, type Db, type Owner } from './db'
 
 const READ = /^\s*(SELECT|WITH|VALUES)\b/i
 const WRITES =
@@ -67,6 +67,10 @@ export function requestDb(db: Db): RequestDb {
       if (tx || !reads) return (await open()).query<T>(sql, params)
       return db.query<T>(sql, params)
     },
+    async ownedWrite<T>(owner: Owner & { value: unknown }, sql: string, params?: unknown[]) {
+      mayWrite()
+      return ownedWrite<T>(await open(), owner, sql, params)
+    },
     async lastWrite<T>(sql: string, params?: unknown[]) {
       mayWrite()
       wroteLast = true
@@ -78,8 +82,8 @@ export function requestDb(db: Db): RequestDb {
     // Inside the request's transaction a read sees its writes: never from memory then.
     ...(db.cachedQuery
       ? {
-          cachedQuery: async <T>(tables: readonly string[], sql: string, params?: unknown[]) =>
-            tx ? (await open()).query<T>(sql, params) : db.cachedQuery!<T>(tables, sql, params),
+          cachedQuery: async <T>(tables: readonly string[], sql: string, params?: unknown[], owner?: Owner) =>
+            tx ? (await open()).query<T>(sql, params) : db.cachedQuery!<T>(tables, sql, params, owner),
         }
       : {}),
     async tx(fn) {
