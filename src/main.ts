@@ -3,7 +3,7 @@
 import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
-import { afterNextPaint } from './app/afterPaint'
+import { afterNextPaint } from './platform/afterPaint'
 import { createNavigator, type Navigator } from './app/navigator'
 import { OFFLINE_OPEN_PATH } from './common/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
