@@ -17,21 +17,54 @@ const OBSERVE = `new PerformanceObserver((list) => {
     if (!e.interactionId) continue
     const t = e.target
     const label = t ? t.tagName.toLowerCase() + (t.getAttribute('data-test') ? '[' + t.getAttribute('data-test') + ']' : t.className ? '.' + String(t.className).split(' ')[0] : '') : ''
-    window.__tapTimed({ id: e.interactionId, name: e.name, duration: e.duration, target: label, screen: window.__lanqiNav?.top?.path ?? '' })
+    window.__tapTimed({ id: e.interactionId, name: e.name, duration: e.duration, start: e.startTime, origin: performance.timeOrigin, target: label, screen: window.__lanqiNav?.top?.path ?? '' })
   }
-}).observe({ type: 'event', buffered: true, durationThreshold: 16 })`
+}).observe({ type: 'event', buffered: true, durationThreshold: 16 })
+new PerformanceObserver((list) => {
+  for (const f of list.getEntries()) {
+    const scripts = f.scripts.map((s) => ({ what: s.invoker, ms: s.duration, forced: s.forcedStyleAndLayoutDuration }))
+    window.__frameTimed({ origin: performance.timeOrigin, start: f.startTime, end: f.startTime + f.duration, render: f.renderStart ? f.startTime + f.duration - f.renderStart : 0, scripts })
+  }
+}).observe({ type: 'long-animation-frame', buffered: true })`
 
 interface Tap {
   id: number
   name: string
   duration: number
+  start: number
+  origin: number
   target: string
   screen: string
+}
+
+/** A frame of 50 ms or more (Long Animation Frames), with the scripts it ran. */
+interface Frame {
+  origin: number
+  start: number
+  end: number
+  render: number
+  scripts: { what: string; ms: number; forced: number }[]
+}
+
+// Where a tap's time went: the long frames it overlaps, their scripts and their rendering.
+function spentIn(tap: Tap, frames: Frame[]): string {
+  const mine = frames.filter((f) => f.origin === tap.origin && f.start < tap.start + tap.duration && f.end > tap.start)
+  if (!mine.length) return 'no long frame'
+  const ms = (n: number) => Math.round(n)
+  return mine
+    .map((f) => {
+      const scripts = f.scripts
+        .filter((s) => s.ms >= 5)
+        .map((s) => `${s.what} ${ms(s.ms)}${s.forced >= 1 ? ` (layout ${ms(s.forced)})` : ''}`)
+      return `frame ${ms(f.end - f.start)}: ${scripts.join(', ') || 'no script'}; drawing ${ms(f.render)}`
+    })
+    .join(' | ')
 }
 
 export default async function interactionBench() {
   const demo = await startDemo()
   const taps = new Map<string, Tap>()
+  const frames: Frame[] = []
   try {
     for (const role of Object.keys(ROLES) as Role[]) {
       const storageState = role === 'visitor' ? undefined : await logIn(demo.browser, demo.backend.url, role)
@@ -41,6 +74,7 @@ export default async function interactionBench() {
         const known = taps.get(key)
         if (!known || known.duration < t.duration) taps.set(key, t)
       })
+      await phone.page.exposeFunction('__frameTimed', (f: Frame) => void frames.push(f))
       await phone.context.addInitScript(OBSERVE)
       const cdp = await phone.context.newCDPSession(phone.page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -55,7 +89,12 @@ export default async function interactionBench() {
   const all = [...taps.values()].sort((a, b) => b.duration - a.duration)
   const worst = all[0]
   console.table(
-    all.slice(0, 5).map((t) => ({ tap: `${t.name} on ${t.target}`, screen: t.screen, duration: `${t.duration} ms` })),
+    all.slice(0, 5).map((t) => ({
+      tap: `${t.name} on ${t.target}`,
+      screen: t.screen,
+      duration: `${t.duration} ms`,
+      'spent in (ms)': spentIn(t, frames),
+    })),
   )
   console.table([
     {

@@ -44,19 +44,22 @@ export function createVantUi(log: (...args: unknown[]) => void = () => {}, win =
     },
     { capture: true },
   )
-  // Where the last tap landed, as a share of the window's height. A toast goes to the other
-  // half, so it covers neither the button just pressed nor, mostly, what it talks about
-  // (the lock's battery line above the open button, the form above its main button).
-  let lastTap: number | undefined
+  // Where the last tap landed. A toast goes to the other half of the window, so it covers
+  // neither the button just pressed nor, mostly, what it talks about (the lock's battery line
+  // above the open button, the form above its main button). The window's height is read when
+  // a toast shows, not in every tap: reading it lays the page out.
+  let lastTapY: number | undefined
   win?.addEventListener(
     'pointerdown',
     (e) => {
-      const h = win.innerHeight ?? 0
-      if (h > 0 && typeof e.clientY === 'number') lastTap = e.clientY / h
+      if (typeof e.clientY === 'number') lastTapY = e.clientY
     },
     { capture: true, passive: true },
   )
-  const toastPosition = () => (lastTap !== undefined && lastTap > 0.5 ? 'top' : 'bottom')
+  const toastPosition = () => {
+    const h = win?.innerHeight ?? 0
+    return lastTapY !== undefined && h > 0 && lastTapY / h > 0.5 ? 'top' : 'bottom'
+  }
   return {
     toast({ title, icon, duration }) {
       loadingShown = false
