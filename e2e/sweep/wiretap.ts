@@ -83,6 +83,14 @@ export async function wiretap(context: BrowserContext, db: RunDb, step: () => st
   }
   context.on('requestfinished', done)
   context.on('requestfailed', done)
+  // The app's own files and pictures count as activity too: on a crowded machine a screen's
+  // code can take seconds to arrive, and a step waiting for it is not an app at rest.
+  context.on('request', (req) => {
+    const url = new URL(req.url())
+    if (url.origin !== db.url || isApi(url.pathname)) return
+    open.add(req)
+    lastActivity = Date.now()
+  })
   let fired: Wiretap['fired']
   let fire = () => {}
   const firing = new Promise<void>((resolve) => (fire = resolve))
