@@ -42,13 +42,8 @@ export async function coversBuilding(db: Db, userId: Id, schoolNo: string, build
 
 /** A key holder of the room at the moment `at`, or an administrator whose data role covers its building. */
 export async function mayUseLock(db: Db, userId: Id, lock: Lock, at: string): Promise<boolean> {
-  return (await lockRight(db, userId, lock, at)) !== undefined
-}
-
-/** Why the user may use the lock: a room key (asked first: most users of a door hold one), or a data role. */
-export async function lockRight(db: Db, userId: Id, lock: Lock, at: string): Promise<'key' | 'admin' | undefined> {
-  if (await holdsKey(db, userId, lock, at)) return 'key'
-  return (await coversBuilding(db, userId, lock.schoolNo, lock.buildNo)) ? 'admin' : undefined
+  // The key first: most users of a door hold one.
+  return (await holdsKey(db, userId, lock, at)) || (await coversBuilding(db, userId, lock.schoolNo, lock.buildNo))
 }
 
 /** A student record as the app sees it: the face-check switch and the registered device stay inside. */

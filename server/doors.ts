@@ -267,48 +267,39 @@ export const doorEndpoints: Record<string, Endpoint> = {
       if (facts.before) return result(true, '保存成功', { sign: facts.before.sign })
       const lock = facts.lock
       if (!lock) return result(false, '门锁不存在')
-      const right = facts.keyHeld
-        ? 'key'
-        : (await coversBuilding(c.db, c.userId, lock.schoolNo, lock.buildNo))
-          ? 'admin'
-          : undefined
-      if (!right) return forbidden()
+      if (!facts.keyHeld && !(await coversBuilding(c.db, c.userId, lock.schoolNo, lock.buildNo))) return forbidden()
       const { el, elRaw } = battery(f.el)
       const also: Parameters<typeof records.saveOnlineRecord>[2] = {}
       if (f.lockSuccess === '1') {
         // Most opens report the battery as it was: then there is nothing to write.
         if (el !== null && el !== lock.lockElectricity) also.battery = { lockId: lock.lockId, el }
         // Only a key holder signs in by opening (an administrator's open is no sign-in).
-        if (right === 'key' && lock.dormType === STUDORM) {
+        if (facts.keyHeld && lock.dormType === STUDORM) {
           const made = signInNow(c, lock, facts.signSettings, f.location ?? '', 'open')
           if ('row' in made) also.signIn = made.row
         }
       }
-      try {
-        const sign = await records.saveOnlineRecord(
-          c.db,
-          {
-            recordId: rid.id,
-            kind: 'online',
-            schoolNo: c.schoolNo,
-            lockNo: lock.lockNo,
-            userId: c.userId,
-            el,
-            elRaw,
-            sign: 0,
-            sender: c.address,
-            fields: f,
-            receivedAt: c.now,
-            openedAt: openedAt(c, f.lockTime),
-          },
-          also,
-        )
-        return result(true, '保存成功', { sign })
-      } catch (e) {
-        // Lost a race with the same record: that one's answer stands, this request changes nothing.
-        if (e instanceof records.RecordStoredBefore) throw new RepeatedRecord()
-        throw e
-      }
+      const sign = await records.saveOnlineRecord(
+        c.db,
+        {
+          recordId: rid.id,
+          kind: 'online',
+          schoolNo: c.schoolNo,
+          lockNo: lock.lockNo,
+          userId: c.userId,
+          el,
+          elRaw,
+          sign: 0,
+          sender: c.address,
+          fields: f,
+          receivedAt: c.now,
+          openedAt: openedAt(c, f.lockTime),
+        },
+        also,
+      )
+      // Lost a race with the same record: that one's answer stands, this request changes nothing.
+      if (sign === undefined) throw new RepeatedRecord()
+      return result(true, '保存成功', { sign })
     },
   },
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },

@@ -87,7 +87,7 @@ export function leftovers(page: Page): Promise<Leftovers> {
       const h = el as HTMLElement
       if (!h.checkVisibility()) return false
       const style = getComputedStyle(h)
-      return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0.05
+      return style.visibility !== 'hidden' && Number(style.opacity) > 0.05
     }
     const name = (el: Element) => (el.className && typeof el.className === 'string' ? el.className : el.tagName)
     const loading = [

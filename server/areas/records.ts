@@ -116,20 +116,17 @@ export async function openFacts(
   }
 }
 
-/** Thrown when the record id was stored by a concurrent request first. */
-export class RecordStoredBefore extends Error {}
-
 /**
  * An online open record with what it changes as one statement, the request's last write:
  * the lock's battery level when given, and the sign-in when given (the record's `sign` is 1
  * when that sign-in was new). All or nothing: a record id stored before (a concurrent
- * repeat) undoes the rest too and throws RecordStoredBefore. The sign stored.
+ * repeat) undoes the rest too, and the answer is undefined; else the sign stored.
  */
 export async function saveOnlineRecord(
   db: Db,
   r: OpenRecord,
   also: { battery?: { lockId: Id; el: number }; signIn?: SignInRow },
-): Promise<number> {
+): Promise<number | undefined> {
   const params: unknown[] = []
   const $ = (v: unknown) => `$${params.push(v)}`
   const parts: string[] = []
@@ -153,7 +150,7 @@ export async function saveOnlineRecord(
     const rows = await lastWrite<{ sign: number }>(db, `WITH ${parts.join(',\n')}\nSELECT sign FROM r`, params)
     return rows[0].sign
   } catch (e) {
-    if (isRepeatedId(e)) throw new RecordStoredBefore()
+    if (isRepeatedId(e)) return undefined
     throw e
   }
 }
