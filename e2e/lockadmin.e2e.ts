@@ -7,6 +7,7 @@ import {
   dismissWarnings,
   endJourney,
   logInAtDoorTab,
+  openAreaPicker,
   pullDown,
   startJourney,
   toast,
@@ -63,7 +64,7 @@ describe('an administrator with a new lock', () => {
   })
 
   it('chooses a free room, picks the new lock from the scan and registers it', async () => {
-    await page.locator('[data-test="choose-area"]').click()
+    await openAreaPicker(page, () => page.locator('[data-test="choose-area"]').click())
     for (const label of ['岚栖大学', '东校区', '1号楼']) {
       await page.locator('.van-cascader__option:visible', { hasText: label }).first().click()
     }
@@ -137,7 +138,7 @@ describe('an administrator with a new lock', () => {
     await dismissWarnings(page)
     await page.locator('[data-test="manage-entry"]').click()
     await page.locator('[data-test="manage-register"]').click()
-    await page.locator('[data-test="choose-area"]').click()
+    await openAreaPicker(page, () => page.locator('[data-test="choose-area"]').click())
     for (const label of ['岚栖大学', '东校区', '1号楼']) {
       await page.locator('.van-cascader__option:visible', { hasText: label }).first().click()
     }

@@ -21,6 +21,7 @@ import {
   dismissWarnings,
   freePort,
   launchBrowser,
+  openAreaPicker,
   pullDown,
   startBackend,
   toast,
@@ -238,7 +239,7 @@ async function journey(os: PhoneOs, expect: ExpectStatic) {
       await dismissWarnings(page(run))
       await byTest(run, 'manage-entry').click()
       await byTest(run, 'manage-register').click()
-      await byTest(run, 'choose-area').click()
+      await openAreaPicker(page(run), () => byTest(run, 'choose-area').click())
       for (const label of ['岚栖大学', '东校区', '1号楼', '1层', '105活动室']) {
         await page(run).locator('.van-cascader__option:visible', { hasText: label }).first().click()
       }

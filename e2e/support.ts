@@ -200,3 +200,23 @@ export async function logInAtDoorTab(page: Page, url: string, tel: string, passw
   await page.locator('[data-test="tab-bar"]').waitFor()
   await page.locator('[data-test="tab-bar"]').getByText('开门').click()
 }
+
+/**
+ * Opens the lock registration's area picker. A tap before the area tree has come does
+ * nothing, so, as a person would, it taps again until the picker shows its first option.
+ */
+export async function openAreaPicker(page: Page, tapArea: () => Promise<void>) {
+  const option = page.locator('.van-cascader__option:visible').first()
+  const end = Date.now() + 20000
+  for (;;) {
+    if (!(await option.isVisible())) await tapArea()
+    if (
+      await option.waitFor({ timeout: 1000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return
+    if (Date.now() > end) throw new Error('the area picker never opened')
+  }
+}

@@ -2,6 +2,7 @@
 // temporary password while its lock is out of reach, registers a new lock and binds it to
 // a room, gives a user a key to a room, and looks up one student's month of sign-ins.
 import { byTest, dismissWarnings, fill, see, tap, toast, type Journey, type Run } from '../journey'
+import { openAreaPicker } from '../../support'
 import { PASSWORD, loginStep, simulator, toTab } from './common'
 
 const TEL = '13800000002'
@@ -25,7 +26,7 @@ async function openRoom(t: Run, room: string) {
 }
 
 async function chooseRoom(t: Run) {
-  await tap(t, byTest(t, 'choose-area'))
+  await openAreaPicker(t.page, () => tap(t, byTest(t, 'choose-area')))
   for (const label of ['岚栖大学', '东校区', '1号楼', '1层', '105活动室']) {
     await tap(t, t.page.locator('.van-cascader__option:visible', { hasText: label }).first())
   }
