@@ -323,13 +323,22 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, co
     if (left.loading.length) broken.push(`loading left: ${left.loading.join(', ')}`)
     if (left.masks.length) broken.push(`mask left: ${left.masks.join(', ')}`)
   }
-  const said = await saidSince(page, since)
+  const action = step.actions?.find((a) => t.tap.fired!.call.path.endsWith(a.path))
+  const tells = (s: string) =>
+    fault.kind === 'expired'
+      ? s.includes(SESSION_TEXT)
+      : (FAILURE_WORDS.test(s) || s.includes(REFUSAL)) && !s.includes('成功')
+  // A step can end before the faulted request is even answered (a copy to the school server
+  // after the change was saved), and an expired reply waits for the backend to end the login:
+  // the words come when the app has read the reply, so they are waited for, not read at once.
+  const needed = fault.kind === 'expired' ? step.logins?.length !== 0 : !completed || !!action
+  let said = await saidSince(page, since)
+  if (needed) await within(SETTLE, async () => (said = await saidSince(page, since)).some(tells))
   if (process.env.SWEEP_SHOTS)
     await page.screenshot({ path: `${process.env.SWEEP_SHOTS}/${journey.name}-${fault.kind}.png` })
-  const action = step.actions?.find((a) => t.tap.fired!.call.path.endsWith(a.path))
   if (fault.kind === 'expired') {
     if (step.logins?.length === 0) return void (await loggedOut(t, broken))
-    if (!said.some((s) => s.includes(SESSION_TEXT))) broken.push(`expired session not said (said: ${list(said)})`)
+    if (!said.some(tells)) broken.push(`expired session not said (said: ${list(said)})`)
     // A step that ends by logging in (a number change) may have used the login screen the ended
     // session brought up: then that login was the way back, and the app must simply work.
     if (completed && step.logins?.length && (await page.locator(TAB_BAR).isVisible())) {
@@ -340,7 +349,7 @@ async function afterFault(t: Run, journey: Journey, step: Step, fault: Fault, co
     await logInAgain(t, journey, step, broken)
     return
   }
-  const told = said.some((s) => (FAILURE_WORDS.test(s) || s.includes(REFUSAL)) && !s.includes('成功'))
+  const told = said.some(tells)
   if (!told && (!completed || action)) broken.push(`failure not said (said: ${list(said)})`)
   if (action) {
     const praised = said.filter((s) => s.includes('成功'))
