@@ -50,8 +50,14 @@ async function start() {
 
 const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]
 
-/** How often the planner's statistics are looked at again (only changed tables are analysed). */
-const STATISTICS_EVERY_MS = 10 * 60_000
+/**
+ * How often the planner's statistics are looked at again (only grown tables are analysed, so
+ * a look costs a few milliseconds). Often: a statement is planned once and its plan kept, so
+ * one planned while a table was nearly empty (at the start of a fresh database) scans the
+ * whole table each time until that table is analysed again - an open record's check for a
+ * repeat took longer with every record stored.
+ */
+const STATISTICS_EVERY_MS = 10_000
 
 try {
   const { opened, backend, list } = await start()

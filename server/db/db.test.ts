@@ -239,6 +239,31 @@ describe('planner statistics', () => {
     expect(await rows()).toBe(5050)
     expect(await analysed()).toBe(false)
   })
+
+  it('plans again what was prepared while a table was empty, without preparing it again', async () => {
+    // One connection, so the statements the checks look at are the ones the lookups ran on.
+    const db = await testDb(undefined, true)
+    await db.script('CREATE TABLE scratch (id serial PRIMARY KEY, name text)')
+    await refreshStatistics(db)
+    const lookup = 'SELECT name FROM scratch WHERE id = $1'
+    // Often enough for the database to settle on one plan for every later run.
+    const look = async () => {
+      for (let i = 0; i < 8; i++) await db.query(lookup, [i])
+    }
+    await look()
+    await db.query("INSERT INTO scratch (name) SELECT 'row ' || g FROM generate_series(1, 5000) g")
+    const prepared = async () =>
+      (await db.query<{ name: string }>('SELECT name FROM pg_prepared_statements WHERE statement = $1', [lookup])).map(
+        (r) => r.name,
+      )
+    const before = await prepared()
+    expect(before).toHaveLength(1)
+    expect(await refreshStatistics(db)).toContain('scratch')
+    await look()
+    expect(await prepared()).toEqual(before)
+    const plan = await db.query<Record<string, string>>(`EXPLAIN EXECUTE ${before[0]}(1)`)
+    expect(plan.map((r) => Object.values(r)[0]).join('\n')).toMatch(/Index/)
+  })
 })
 
 describe.runIf(process.env.DATABASE_URL)('migrations on a shared server', () => {

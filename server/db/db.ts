@@ -94,6 +94,9 @@ export function lastWrite<T = Row>(db: Db, sql: string, params?: unknown[]): Pro
 /** Statements worth preparing: plain reads and writes. Anything else (DDL, SET) runs unprepared
  * and makes the statements prepared before it be prepared again, since it may change what they return. */
 const PREPARABLE = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH|VALUES)\b/i
+/** New planner statistics change no row and no statement's shape: the database plans the statements
+ * that use them again by itself, so what was prepared and what is kept in memory stay. */
+const STATISTICS = /^\s*ANALYZE\b/i
 
 /** Names prepared statements per text; a schema change starts a new generation of names. */
 class Statements {
@@ -103,7 +106,7 @@ class Statements {
   /** The statement's name, or undefined when it should not be prepared (and invalidates the rest). */
   name(sql: string): string | undefined {
     if (!PREPARABLE.test(sql)) {
-      this.reset()
+      if (!STATISTICS.test(sql)) this.reset()
       return undefined
     }
     let n = this.names.get(sql)
@@ -292,14 +295,15 @@ export function pgliteDb(lite: PGlite, onClose?: () => void | Promise<void>): Db
   // `begin` opens a transaction in the same call.
   async function run(sql: string, params: unknown[], inTx: boolean, begin = false, owner?: OwnedBy): Promise<Row[]> {
     const name = statements.name(sql)
-    if (!readsOnly(sql)) {
+    const statistics = STATISTICS.test(sql)
+    if (!readsOnly(sql) && !statistics) {
       if (name === undefined) cache.clear()
       else cache.wrote(sql, owner)
     }
     if (name === undefined) {
       if (begin) await control('BEGIN')
       const res = await lite.query<Row>(sql, params)
-      shapes.clear()
+      if (!statistics) shapes.clear()
       return res.rows
     }
     let shape = shapes.get(name)

@@ -15,6 +15,7 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
 /** Analyses the tables whose statistics are missing or out of date; their names. */
 export async function refreshStatistics(db: Db): Promise<string[]> {
   const names = (await db.query<{ name: string }>(STALE)).map((r) => r.name)
-  if (names.length) await db.script(`ANALYZE ${names.map(quoted).join(', ')}`)
+  // As a statement, not a script: the statements prepared before are planned again, not prepared again.
+  if (names.length) await db.query(`ANALYZE ${names.map(quoted).join(', ')}`)
   return names
 }
