@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { userLocks } from './areas/locks'
+import type { Db } from './db/db'
+import { testDb } from './db/template'
 import { ADMIN, createClient, signedIn, type Answer } from './testing'
 
 const ROOM_101 = 'C0:00:00:00:00:01' // B01/101, a student room: the student's key is dorm_users 1
@@ -104,6 +107,34 @@ describe('room keys count only while enabled and inside their period', () => {
     // The same key inside its period, ending this very second, opens the room.
     await setKey(1, '2025-03-01 08:00:00', '2025-03-03 09:30:00')
     expect(refused(await ask(u))).toBe(false)
+  })
+
+  it('in the lock list kept in memory as in the statement', async () => {
+    const db = await testDb(undefined, true)
+    const direct: Db = { ...db, cachedQuery: undefined }
+    const at = '2025-03-03 09:30:00'
+    const periods: [number, string, string][] = [
+      [1, '', ''],
+      [1, at, at],
+      [1, '2025-03-03 09:30:01', ''],
+      [1, '', '2025-03-03 09:29:59'],
+      [0, '', ''],
+      // Texts of other forms, compared as the database compares them.
+      [1, '2025-03-03 9:00:00', ''],
+      [1, '2025-03-03', '2025-03-03 09:30'],
+      [1, '', '２０２５年'],
+    ]
+    for (const [status, start, end] of periods) {
+      await db.query('UPDATE dorm_users SET status = $2, start_time = $3, end_time = $4 WHERE id = $1', [
+        1,
+        status,
+        start,
+        end,
+      ])
+      const kept = await userLocks(db, 10001, '1001', at)
+      expect(kept, `${status} ${start} ${end}`).toEqual(await userLocks(direct, 10001, '1001', at))
+      expect(kept.some((l) => l.lockNo === ROOM_101)).toBe(status === 1 && start <= at && (end === '' || end >= at))
+    }
   })
 })
 

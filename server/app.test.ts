@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { createBackend, defaultSeed } from './app'
-import { ORIGIN, STUDENT, createClient } from './testing'
+import { ORIGIN, STUDENT, createClient, signedIn } from './testing'
 
 describe('routing', () => {
   it('lists base prefixes that never capture a school path', async () => {
@@ -84,6 +84,48 @@ describe('routing', () => {
     expect(
       tips.body.data.every((t: { schoolNo: string; enabled: number }) => t.schoolNo === '1001' && t.enabled === 1),
     ).toBe(true)
+  })
+})
+
+describe('requests the network front end read whole', () => {
+  const form = 'application/x-www-form-urlencoded'
+  const multipart = '--b\r\nContent-Disposition: form-data; name="schoolNo"\r\n\r\n1001\r\n--b--\r\n'
+  // [case, method, path, whether the school's login headers go along, content type, body]
+  const cases: [string, string, string, boolean, string, string][] = [
+    ['a base endpoint', 'POST', '/base/baseserverurl/pub/getbaseserverurl?x=1', false, form, ''],
+    ['a refused login', 'POST', '/base/login', false, form, 'userName=13800000001&userPwd=bad'],
+    ['the lock list', 'POST', '/school/1001/dormuser/getuserlock', true, form, 'schoolNo=1001'],
+    [
+      'the lock list from a multipart form',
+      'POST',
+      '/school/1001/dormuser/getuserlock',
+      true,
+      'multipart/form-data; boundary=b',
+      multipart,
+    ],
+    ['no login', 'POST', '/school/1001/dormuser/getuserlock', false, form, ''],
+    ['an unknown school', 'POST', '/school/9999/basicdata/getall', true, form, ''],
+    ['an unknown endpoint', 'POST', '/base/nosuch', false, form, ''],
+    ['an endpoint with a parameter', 'POST', '/school/1001/dormuser/del/abc', true, form, ''],
+    ['a body over the limit', 'POST', '/base/login', false, form, 'userName=' + 'a'.repeat(9000)],
+    ['a broken form', 'POST', '/base/login', false, form, 'userName=%E0%A4%A'],
+    ['an escaped path', 'POST', '/base/log%69n', false, form, 'userName=x&userPwd=y'],
+    ['the baseline', 'POST', '/__dev/ping', false, form, 'userId=10001'],
+    ['a GET', 'GET', '/base/dormuser/getuserlock', false, '', ''],
+  ]
+  it.each(cases)('are answered as the routes answer them: %s', async (_, method, path, login, type, text) => {
+    const { api, h } = await signedIn()
+    const headers: Record<string, string> = { ...(login ? h : {}), ...(type ? { 'content-type': type } : {}) }
+    const body = method === 'GET' ? null : new TextEncoder().encode(text)
+    const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]))
+    if (body) lower['content-length'] = String(body.byteLength)
+    const read = await api.backend.handle({ method, url: ORIGIN + path, headers: lower, body, address: '' })
+    const res = await api.backend.fetch(new Request(ORIGIN + path, { method, headers, body }))
+    expect({ ...read, body: new TextDecoder().decode(read.body) }).toEqual({
+      status: res.status,
+      headers: [...res.headers],
+      body: await res.text(),
+    })
   })
 })
 

@@ -9,6 +9,7 @@ import {
   BadRequest,
   FORM_LIMIT,
   isReply,
+  type ReadRequest,
   readFields,
   reply,
   sameId,
@@ -27,6 +28,7 @@ import { RepeatedRecord } from './doors'
 import { review, reviewList } from './identity'
 import { schoolEndpoints } from './school'
 import type { BackendState } from './state'
+import type { Answered, Forwarded } from './thread'
 import { baseFile, schoolFile, type StaticFile } from './static'
 import { getDemoUpdate, setDemoUpdate, type DemoUpdate } from './account'
 import { outbox } from './areas/codes'
@@ -57,13 +59,19 @@ export interface BackendOptions {
    * Whether /__dev/state and /__dev/expire answer. Default true (in-process use);
    * the network server passes a check that the caller is on this machine.
    */
-  devRoutes?: boolean | ((c: Context) => boolean)
+  devRoutes?: boolean | ((c: Caller) => boolean)
   /** The caller's address (per-sender limits); '' when unknown, as in-process. */
-  clientAddress?: (c: Context) => string
+  clientAddress?: (c: Caller) => string
   /** Diagnostics; never receives request bodies or tokens. */
   log?: (...args: unknown[]) => void
   /** Password hashing; tests under simulated time pass `immediatePasswords`. */
   passwords?: Passwords
+}
+
+/** What the options' checks see of a request: its headers, and what the server passed along with it. */
+export interface Caller {
+  env?: unknown
+  req: { header(name: string): string | undefined }
 }
 
 const json = (c: Context, r: Reply) => {
@@ -71,7 +79,8 @@ const json = (c: Context, r: Reply) => {
   return c.json(r.body as object, (r.status ?? 200) as 200)
 }
 
-const notFound = (c: Context) => json(c, reply({ success: false, msg: '请求的地址不存在', o: null }, 404))
+const NOT_FOUND = reply({ success: false, msg: '请求的地址不存在', o: null }, 404)
+const notFound = (c: Context) => json(c, NOT_FOUND)
 
 function fileReply(c: Context, file: StaticFile | undefined) {
   if (!file) return notFound(c)
@@ -82,6 +91,27 @@ function fileReply(c: Context, file: StaticFile | undefined) {
 
 const own = (table: Record<string, Endpoint>, path: string) =>
   Object.prototype.hasOwnProperty.call(table, path) ? table[path] : undefined
+
+const SERVER_ERROR = reply({ success: false, msg: '服务器内部错误', o: null }, 500)
+
+/** Paths answered without the app's routes: plain ones only, whose routes need no decoding. */
+const BASE_PATH = /^\/base\/([\w/-]+)$/
+const SCHOOL_PATH = /^\/school\/([\w-]+)\/([\w/-]+)$/
+
+const encoder = new TextEncoder()
+
+/** A reply as the app's routes send it (`json`): the same status, headers and bytes. */
+function answered(r: Reply): Answered {
+  const headers = new Map<string, string>()
+  for (const [k, v] of Object.entries(r.headers ?? {})) headers.set(k.toLowerCase(), v)
+  headers.set('content-type', 'application/json')
+  return {
+    status: r.status ?? 200,
+    // In the order a Response lists them.
+    headers: [...headers].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    body: encoder.encode(JSON.stringify(r.body as object) ?? ''),
+  }
+}
 
 /** The endpoint a path names: "dormuser/del/5" is the endpoint "dormuser/del/" with the parameter "5". */
 function endpointOf(table: Record<string, Endpoint>, path: string): { endpoint?: Endpoint; param?: string } {
@@ -149,27 +179,37 @@ export function createBackend(options: BackendOptions = {}) {
   ready.catch(() => {})
   const app = new Hono()
 
-  const devAllowed = (c: Context) =>
+  const devAllowed = (c: Caller) =>
     typeof options.devRoutes === 'function' ? options.devRoutes(c) : options.devRoutes !== false
 
-  async function serve(c: Context, endpoints: Record<string, Endpoint>, schoolNo: string, path: string) {
+  const serve = async (c: Context, endpoints: Record<string, Endpoint>, schoolNo: string, path: string) =>
+    json(c, await answer(c.req.raw, c, endpoints, schoolNo, path))
+
+  /** An endpoint's reply to a request of `caller`. */
+  async function answer(
+    req: Request | ReadRequest,
+    caller: Caller,
+    endpoints: Record<string, Endpoint>,
+    schoolNo: string,
+    path: string,
+  ): Promise<Reply> {
     const { endpoint, param } = endpointOf(endpoints, path)
-    if (!endpoint) return notFound(c)
-    if (c.req.method !== 'POST') return json(c, reply({ success: false, msg: '请使用POST请求', o: null }, 405))
+    if (!endpoint) return NOT_FOUND
+    if (req.method !== 'POST') return reply({ success: false, msg: '请使用POST请求', o: null }, 405)
     let fields
     const files: Ctx['files'] = {}
     try {
-      fields = await readFields(c.req.raw, endpoint.maxBody ?? FORM_LIMIT, files)
+      fields = await readFields(req, endpoint.maxBody ?? FORM_LIMIT, files)
     } catch (e) {
       if (!(e instanceof BadRequest)) throw e
       // The connection ends after a refused body (the network front end reads and drops the rest).
       const headers: Record<string, string> = e.status === 413 ? { connection: 'close' } : {}
-      return json(c, reply({ success: false, msg: e.message, o: null }, e.status, headers))
+      return reply({ success: false, msg: e.message, o: null }, e.status, headers)
     }
     const { db, settings } = await ready
     const t = now()
-    const header = (name: string) => c.req.header(name) ?? ''
-    const origin = options.origin ?? new URL(c.req.url).origin
+    const header = (name: string) => caller.req.header(name) ?? ''
+    const origin = options.origin ?? new URL(req.url).origin
     const handle = async (rdb: Db): Promise<Reply> => {
       const ctx: Ctx = {
         db: rdb,
@@ -178,7 +218,7 @@ export function createBackend(options: BackendOptions = {}) {
         now: t,
         origin,
         schoolNo,
-        address: address(c),
+        address: address(caller),
         header,
         files,
         log,
@@ -221,7 +261,7 @@ export function createBackend(options: BackendOptions = {}) {
       if (!(e instanceof RepeatedRecord)) throw e
       out = await run()
     }
-    return json(c, out)
+    return out
   }
 
   const rest = (c: Context, prefix: string) => decoded(new URL(c.req.url).pathname.slice(prefix.length))
@@ -239,13 +279,16 @@ export function createBackend(options: BackendOptions = {}) {
 
   // Schools are never removed, so a school once found needs no look-up per request again.
   const knownSchools = new Set<string>()
-  const schoolPrefix = async (c: Context) => {
-    const schoolNo = c.req.param('schoolNo') ?? ''
+  const isSchool = async (schoolNo: string) => {
     if (!knownSchools.has(schoolNo)) {
       const { db } = await ready
       if (await findSchool(db, schoolNo)) knownSchools.add(schoolNo)
     }
-    return { schoolNo, known: knownSchools.has(schoolNo), prefix: `/school/${encodeURIComponent(schoolNo)}/` }
+    return knownSchools.has(schoolNo)
+  }
+  const schoolPrefix = async (c: Context) => {
+    const schoolNo = c.req.param('schoolNo') ?? ''
+    return { schoolNo, known: await isSchool(schoolNo), prefix: `/school/${encodeURIComponent(schoolNo)}/` }
   }
   app.get('/school/:schoolNo/*', async (c) => {
     const { schoolNo, known, prefix } = await schoolPrefix(c)
@@ -330,8 +373,49 @@ export function createBackend(options: BackendOptions = {}) {
   app.notFound(notFound)
   app.onError((err, c) => {
     log('backend error', c.req.method, new URL(c.req.url).pathname, err instanceof Error ? err.message : String(err))
-    return json(c, reply({ success: false, msg: '服务器内部错误', o: null }, 500))
+    return json(c, SERVER_ERROR)
   })
+
+  const caller = (r: Forwarded): Caller => ({
+    env: { address: r.address },
+    req: { header: (n) => r.headers[n.toLowerCase()] },
+  })
+  /** The reply to a request the network front end read, as the app's routes give it. */
+  async function endpointAnswer(r: Forwarded, pathname: string): Promise<Reply | undefined> {
+    const base = BASE_PATH.exec(pathname)
+    if (base) return answer(r, caller(r), baseEndpoints, '', base[1])
+    const school = SCHOOL_PATH.exec(pathname)
+    if (school)
+      return (await isSchool(school[1])) ? answer(r, caller(r), schoolEndpoints, school[1], school[2]) : NOT_FOUND
+    if (pathname === '/__dev/ping')
+      return devAllowed(caller(r)) ? answer(r, caller(r), devEndpoints, '', 'ping') : NOT_FOUND
+    return undefined
+  }
+  /**
+   * Answers a request the network front end read whole. An endpoint's POST, the bulk of the
+   * traffic, is answered without the web Request and Response objects of the app's routes
+   * (building them cost as much as a lock list's statement); anything else goes through them.
+   */
+  async function handle(r: Forwarded): Promise<Answered> {
+    if (r.method === 'POST') {
+      const pathname = new URL(r.url).pathname
+      let out: Reply | undefined
+      try {
+        out = await endpointAnswer(r, pathname)
+      } catch (e) {
+        log('backend error', r.method, pathname, e instanceof Error ? e.message : String(e))
+        out = SERVER_ERROR
+      }
+      if (out) return answered(out)
+    }
+    const res = await app.fetch(
+      new Request(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | null }),
+      {
+        address: r.address,
+      },
+    )
+    return { status: res.status, headers: [...res.headers], body: new Uint8Array(await res.arrayBuffer()) }
+  }
 
   const db = async () => (await ready).db
   const opened = ready.then(() => {})
@@ -348,6 +432,7 @@ export function createBackend(options: BackendOptions = {}) {
     query: async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
       (await db()).query<T>(sql, params),
     fetch: (req: Request): Promise<Response> => Promise.resolve(app.fetch(req)),
+    handle,
     /** Ends every login of a user, as a server-side expiry would. */
     expire: async (userId: string | number) => expireUser(await db(), String(userId), now()),
     close: async () => (await db()).close(),

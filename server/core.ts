@@ -109,6 +109,11 @@ function flatten(obj: Record<string, unknown>): Fields {
   return out
 }
 
+function readBytes(req: ReadRequest, limit: number): Uint8Array {
+  if (req.body && req.body.byteLength > limit) throw new BadRequest('请求内容过大', 413)
+  return req.body ?? new Uint8Array(0)
+}
+
 /** The body's bytes, read no further than the size limit: a body without a declared
  * length (chunked) is cut off there instead of filling the memory. */
 async function readBody(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
@@ -140,30 +145,39 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array<ArrayBu
   return out
 }
 
+/** A request as the network front end hands it over: its body read whole, header names in lower case. */
+export interface ReadRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: Uint8Array | null
+}
+
 /** Query fields merged with the body fields (the body wins). Throws BadRequest. */
 export async function readFields(
-  req: Request,
+  req: Request | ReadRequest,
   limit = MAX_BODY,
   files?: Record<string, UploadedFile>,
 ): Promise<Fields> {
-  const url = new URL(req.url)
+  const search = req.url.indexOf('?')
   let query: Fields
   try {
-    query = parseForm(url.search.slice(1))
+    query = search < 0 ? {} : parseForm(new URL(req.url).search.slice(1))
   } catch {
     throw new BadRequest('请求参数格式错误')
   }
   if (req.method === 'GET' || req.method === 'HEAD') return query
-  const declared = Number(req.headers.get('content-length') ?? '0')
+  const header = (name: string) => (req instanceof Request ? req.headers.get(name) : req.headers[name])
+  const declared = Number(header('content-length') ?? '0')
   if (declared > limit) throw new BadRequest('请求内容过大', 413)
-  const rawType = req.headers.get('content-type') ?? ''
+  const rawType = header('content-type') ?? ''
   const type = rawType.toLowerCase()
-  const bytes = await readBody(req, limit)
+  const bytes = req instanceof Request ? await readBody(req, limit) : readBytes(req, limit)
   let body: Fields
   if (type.startsWith('multipart/form-data')) {
     let form: FormData
     try {
-      form = await new Response(bytes, { headers: { 'content-type': rawType } }).formData()
+      form = await new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': rawType } }).formData()
     } catch {
       throw new BadRequest('请求内容格式错误')
     }

@@ -1,8 +1,7 @@
 // The backend's thread (see thread.ts): opens the database, takes a backup before
 // migrations change it, and answers the requests the HTTP thread hands over.
 import { parentPort, workerData } from 'node:worker_threads'
-import type { Context } from 'hono'
-import { createBackend } from './app'
+import { createBackend, type Caller } from './app'
 import { schools } from './areas/schools'
 import { DamagedFolder, remedy } from './db/folder'
 import { migrateWithBackup, openFolder, openServer, type OpenedDb } from './db/open'
@@ -15,7 +14,7 @@ const port = parentPort!
 const post = (m: FromThread, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer)
 const log = (...args: unknown[]) => post({ type: 'log', line: args.map(String).join(' ') })
 
-const addressOf = (c: Context) => (c.env as { address?: string } | undefined)?.address ?? ''
+const addressOf = (c: Caller) => (c.env as { address?: string } | undefined)?.address ?? ''
 
 // Connections enough for a busy process; several processes share one server.
 const POOL = 20
@@ -75,12 +74,8 @@ try {
     }
     const { id, request: r } = m
     try {
-      const res = await backend.app.fetch(
-        new Request(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | null }),
-        { address: r.address },
-      )
-      const body = new Uint8Array(await res.arrayBuffer())
-      send({ id, answer: { status: res.status, headers: [...res.headers], body } }, body.buffer)
+      const answer = await backend.handle(r)
+      send({ id, answer }, answer.body.buffer as ArrayBuffer)
     } catch (e) {
       send({ id, error: firstLine(e) })
     }

@@ -44,8 +44,40 @@ export async function findLockAnywhere(db: Db, lockNo: string): Promise<Lock[]> 
 export const validKey = (d: string, n: number) =>
   `(${d}.status = 1 AND (${d}.start_time = '' OR ${d}.start_time <= $${n}) AND (${d}.end_time = '' OR ${d}.end_time >= $${n}))`
 
+/** The user's room keys in a school, each with its room's locks. */
+const KEYED_LOCKS = `SELECT ${LOCK_COLUMNS}, d.user_id, d.status AS key_status, d.start_time AS key_start,
+    d.end_time AS key_end
+  FROM locks l JOIN dorm_users d ON d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no
+  WHERE d.user_id = $1 AND l.school_no = $2 ORDER BY l.lock_id`
+const KEY_OWNER = { table: 'dorm_users', column: 'user_id' }
+
+type KeyedLock = Lock & { userId: Id; keyStatus: number; keyStart: string; keyEnd: string }
+
+/** Texts in the embedded database's order (its collation is C: byte by byte). */
+const textOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b))
+
+/** `validKey` on a key read whole. */
+const keyCounts = (k: KeyedLock, at: string) =>
+  k.keyStatus === 1 &&
+  (k.keyStart === '' || textOrder(k.keyStart, at) <= 0) &&
+  (k.keyEnd === '' || textOrder(k.keyEnd, at) >= 0)
+
 /** Locks of the rooms the user holds a key for in a school that counts at `at`. */
 export async function userLocks(db: Db, userId: Id, schoolNo: string, at: string): Promise<Lock[]> {
+  // Asked by every home screen: where reads can be kept, the user's keys come from memory
+  // (the moment `at` changes with every request, so it is applied here, not in the statement).
+  if (db.cachedQuery) {
+    const keyed = await db.cachedQuery<KeyedLock>(['locks', 'dorm_users'], KEYED_LOCKS, [userId, schoolNo], KEY_OWNER)
+    const out: Lock[] = []
+    const seen = new Set<Id>()
+    for (const k of keyed) {
+      if (seen.has(k.lockId) || !keyCounts(k, at)) continue
+      seen.add(k.lockId)
+      const { userId: _user, keyStatus: _status, keyStart: _start, keyEnd: _end, ...lock } = k
+      out.push(lock)
+    }
+    return out
+  }
   return db.query<Lock>(
     `${LOCK} WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
        AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND ${validKey('d', 3)})
