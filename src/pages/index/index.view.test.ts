@@ -49,7 +49,7 @@ async function render(routes: Record<string, RouteReply> = {}) {
   const wrapper = mount(IndexView, { props: { screen }, global: { plugins: [Vant] } })
   await flushPromises()
   // The sign periods come a frame after the rest.
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   await flushPromises()
   const has = (test: string) => wrapper.find(`[data-test="${test}"]`).exists()
   const textOf = () => wrapper.text().replace(/\s+/g, ' ')
