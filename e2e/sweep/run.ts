@@ -132,8 +132,7 @@ async function logInAgain(t: Run, journey: Journey, step: Step, broken: string[]
 /** Logged out as asked, whatever the server said: the tabs work and no login is kept. */
 async function loggedOut(t: Run, broken: string[]) {
   const tabs = t.page.locator('[data-test="tab-bar"]')
-  const out = async () =>
-    (await tabs.isVisible()) && !(await t.page.evaluate(() => localStorage.getItem('USERS_KEY')))
+  const out = async () => (await tabs.isVisible()) && !(await t.page.evaluate(() => localStorage.getItem('USERS_KEY')))
   if (!(await within(SETTLE, out))) broken.push('logging out with an expired session did not log out')
 }
 
