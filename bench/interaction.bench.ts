@@ -17,12 +17,12 @@ const OBSERVE = `new PerformanceObserver((list) => {
     if (!e.interactionId) continue
     const t = e.target
     const label = t ? t.tagName.toLowerCase() + (t.getAttribute('data-test') ? '[' + t.getAttribute('data-test') + ']' : t.className ? '.' + String(t.className).split(' ')[0] : '') : ''
-    window.__tapTimed({ id: e.interactionId, name: e.name, duration: e.duration, start: e.startTime, origin: performance.timeOrigin, target: label, screen: window.__lanqiNav?.top?.path ?? '' })
+    window.__tapTimed({ id: e.interactionId, name: e.name, duration: e.duration, start: e.startTime, waited: e.processingStart - e.startTime, handled: e.processingEnd - e.processingStart, origin: performance.timeOrigin, target: label, screen: window.__lanqiNav?.top?.path ?? '' })
   }
 }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
 new PerformanceObserver((list) => {
   for (const f of list.getEntries()) {
-    const scripts = f.scripts.map((s) => ({ what: s.invoker, ms: s.duration, forced: s.forcedStyleAndLayoutDuration }))
+    const scripts = f.scripts.map((s) => ({ what: s.invoker, at: s.startTime, ms: s.duration, forced: s.forcedStyleAndLayoutDuration }))
     window.__frameTimed({ origin: performance.timeOrigin, start: f.startTime, end: f.startTime + f.duration, render: f.renderStart ? f.startTime + f.duration - f.renderStart : 0, scripts })
   }
 }).observe({ type: 'long-animation-frame', buffered: true })`
@@ -32,6 +32,10 @@ interface Tap {
   name: string
   duration: number
   start: number
+  /** From the input to its first handler: the main thread was busy with something else. */
+  waited: number
+  /** In the handlers. */
+  handled: number
   origin: number
   target: string
   screen: string
@@ -43,7 +47,7 @@ interface Frame {
   start: number
   end: number
   render: number
-  scripts: { what: string; ms: number; forced: number }[]
+  scripts: { what: string; at: number; ms: number; forced: number }[]
 }
 
 // Where a tap's time went: the long frames it overlaps, their scripts and their rendering.
@@ -55,7 +59,9 @@ function spentIn(tap: Tap, frames: Frame[]): string {
     .map((f) => {
       const scripts = f.scripts
         .filter((s) => s.ms >= 5)
-        .map((s) => `${s.what} ${ms(s.ms)}${s.forced >= 1 ? ` (layout ${ms(s.forced)})` : ''}`)
+        // Where each script began against the input: before it (a negative time), it kept the
+        // tap waiting.
+        .map((s) => `${s.what} @${ms(s.at - tap.start)} ${ms(s.ms)}${s.forced >= 1 ? ` (layout ${ms(s.forced)})` : ''}`)
       return `frame ${ms(f.end - f.start)}: ${scripts.join(', ') || 'no script'}; drawing ${ms(f.render)}`
     })
     .join(' | ')
@@ -93,6 +99,7 @@ export default async function interactionBench() {
       tap: `${t.name} on ${t.target}`,
       screen: t.screen,
       duration: `${t.duration} ms`,
+      'waited / handled': `${Math.round(t.waited)} / ${Math.round(t.handled)} ms`,
       'spent in (ms)': spentIn(t, frames),
     })),
   )

@@ -3,7 +3,7 @@
 import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
-import { afterNextPaint } from './platform/afterPaint'
+import { afterInputPaint } from './platform/afterPaint'
 import { createNavigator, type Navigator } from './app/navigator'
 import { OFFLINE_OPEN_PATH } from './common/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
@@ -41,7 +41,8 @@ async function start(): Promise<void> {
     log: platform.log,
     redirect: consentRedirect(services),
     onLoadError: () => platform.ui.toast({ title: '页面加载失败，请稍后重试', icon: 'none' }),
-    deferLoad: afterNextPaint,
+    // A screen a tap opens is built after the tap's frame; the start's screens at once.
+    deferLoad: afterInputPaint,
   })
   // The updater (and the signature check it brings) is fetched only when the check runs, and
   // the check waits until the first screen is up: it adds nothing to the start it follows.

@@ -132,9 +132,8 @@ async function logInAgain(t: Run, journey: Journey, step: Step, broken: string[]
 /** Logged out as asked, whatever the server said: the tabs work and no login is kept. */
 async function loggedOut(t: Run, broken: string[]) {
   const tabs = t.page.locator('[data-test="tab-bar"]')
-  const kept = await t.page.evaluate(() => localStorage.getItem('USERS_KEY')).catch(() => 'unknown')
-  if (!(await within(SETTLE, () => tabs.isVisible())) || kept)
-    broken.push('logging out with an expired session did not log out')
+  const out = async () => (await tabs.isVisible()) && !(await t.page.evaluate(() => localStorage.getItem('USERS_KEY')))
+  if (!(await within(SETTLE, out))) broken.push('logging out with an expired session did not log out')
 }
 
 const short = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0].slice(0, 160)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint } from './afterPaint'
+import { afterInputPaint, afterNextPaint } from './afterPaint'
 
 describe('afterNextPaint', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] }))
@@ -33,5 +33,21 @@ describe('afterNextPaint', () => {
     expect(late).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(late).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits for the frame only once a person has touched the page', () => {
+    const start = vi.fn()
+    afterInputPaint(start)
+    expect(start).toHaveBeenCalledTimes(1)
+    // The first touch is seen before the app's own handlers, so its tap's work waits.
+    let inTap = vi.fn()
+    document.body.addEventListener('pointerdown', () => afterInputPaint(inTap), { once: true })
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    expect(inTap).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(17)
+    expect(inTap).toHaveBeenCalledTimes(1)
+    inTap = vi.fn()
+    afterInputPaint(inTap)
+    expect(inTap).not.toHaveBeenCalled()
   })
 })

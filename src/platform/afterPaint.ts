@@ -18,3 +18,23 @@ export function afterNextPaint(run: () => void): void {
   const fallback = setTimeout(once, FALLBACK_MS)
   requestAnimationFrame(() => setTimeout(once))
 }
+
+// Whether a person has touched the page or pressed a key since it was loaded.
+let touched = false
+if (typeof addEventListener === 'function') {
+  const seen = () => {
+    touched = true
+    removeEventListener('pointerdown', seen, true)
+    removeEventListener('keydown', seen, true)
+  }
+  addEventListener('pointerdown', seen, { capture: true, passive: true })
+  addEventListener('keydown', seen, { capture: true, passive: true })
+}
+
+/** `afterNextPaint` once a person has touched the page. Before that no tap waits for the
+ * frame in hand, and the start's own work (the first screen's code, its first requests)
+ * would only be held up by waiting for it. */
+export function afterInputPaint(run: () => void): void {
+  if (touched) afterNextPaint(run)
+  else run()
+}

@@ -48,6 +48,9 @@ async function render(routes: Record<string, RouteReply> = {}) {
   await new Promise((r) => setTimeout(r, 0))
   const wrapper = mount(IndexView, { props: { screen }, global: { plugins: [Vant] } })
   await flushPromises()
+  // The sign periods come a frame after the rest.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  await flushPromises()
   const has = (test: string) => wrapper.find(`[data-test="${test}"]`).exists()
   const textOf = () => wrapper.text().replace(/\s+/g, ' ')
   return { t, screen, wrapper, opens, has, textOf }

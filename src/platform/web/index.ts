@@ -12,7 +12,7 @@ import { createDemoAds, createDemoPush, createWebGeo, createWebRuntime } from '.
 import { createWebSystem, type PretendPlatform } from './system'
 import { createVantUi } from './ui'
 import { createWebUpdater } from './updater'
-import { afterNextPaint } from '../afterPaint'
+import { afterInputPaint } from '../afterPaint'
 
 /** Known when the bundle is built, so a production bundle drops the demo parts. */
 export const DEMO_BUILD = import.meta.env.MODE === 'demo' || import.meta.env.VITE_DEMO === '1'
@@ -48,8 +48,9 @@ export async function createWebPlatform(
   const platform: Platform = {
     kv: createLocalStorageKv(globalThis.localStorage, log),
     // Sent once the frame in hand is painted: a request made by a tap (a screen's first reads,
-    // a lock chosen) costs its fetch call in that frame otherwise.
-    http: createFetchHttp((req) => new Promise((resolve) => afterNextPaint(() => resolve(fetchFn(req))))),
+    // a lock chosen) costs its fetch call in that frame otherwise. Before the first touch
+    // (the start's own reads) they go at once.
+    http: createFetchHttp((req) => new Promise((resolve) => afterInputPaint(() => resolve(fetchFn(req))))),
     ui: createVantUi(log),
     system: createWebSystem(pretend),
     geo: createWebGeo(log),
