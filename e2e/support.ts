@@ -37,7 +37,8 @@ export async function startBackend(opts: BackendStart | number = {}): Promise<Ru
   })
   child.stdout?.resume()
   const url = `http://127.0.0.1:${p}`
-  const deadline = Date.now() + 30000
+  // Generous: on a crowded machine a fresh database and the server's code take their time.
+  const deadline = Date.now() + 90000
   for (;;) {
     try {
       const r = await fetch(`${url}/`)

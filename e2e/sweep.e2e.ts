@@ -143,7 +143,8 @@ describe('the screen sweep', () => {
         )
         expect(unexpected.map(line)).toEqual([])
       },
-      600_000,
+      // The three sizes run side by side; the last takes about six minutes on eight cores.
+      1_200_000,
     )
   })
 })
