@@ -116,9 +116,8 @@ export function unusable(page: Page, selectors: string[]): Promise<string[]> {
     const out: string[] = []
     for (const sel of list) {
       for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-        if (!el.checkVisibility()) continue
+        if (!el.checkVisibility({ visibilityProperty: true })) continue
         const style = getComputedStyle(el)
-        if (style.display === 'none' || style.visibility === 'hidden') continue
         const button = el.closest('button, .van-button') ?? el
         if (
           (button as HTMLButtonElement).disabled ||
