@@ -1,6 +1,6 @@
 // Accounts, password hashes, sessions and the tokens of a login.
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { camelRow, keptQuery, ownedWrite, type Db, type UserRead } from '../db/db'
+import { camelRow, keptQuery, ownedWrite, type Db, type Row, type UserRead } from '../db/db'
 import { HashPool } from '../hasher'
 import type { Id } from '../state'
 import { randomToken } from '../util'
@@ -262,20 +262,45 @@ export async function signedInWith<T>(
   schoolNo: string,
   read: UserRead<T>,
 ): Promise<(SignedIn & { read: T }) | undefined> {
-  const n = read.params.length + 1
-  const login = schoolNo === '' ? loginSql('$1') : loginSql('$1', `$${n + 1}`)
-  const order = read.order?.length ? `ORDER BY ${read.order.map((c) => `fold.${c}`).join(', ')}` : ''
-  // The read's $1 (its user) is the token's hash here: the user is the login's column instead.
-  const rows = await db.query<{ foldLogin: Record<string, unknown>; foldRow: number | null }>(
-    `WITH login AS (${login})
-     SELECT to_json(login) AS fold_login, fold.* FROM login
-       LEFT JOIN LATERAL (SELECT 1 AS fold_row, r.* FROM (${read.sql('login.user_id')}) r) fold ON true
-     ${order}`,
-    [tokenHash(token), ...read.params, ...(schoolNo === '' ? [] : [schoolNo])],
-  )
+  const base = schoolNo === ''
+  const rows = await db.query<{ foldLogin: Record<string, unknown>; foldRow: number | null }>(foldedSql(read, base), [
+    tokenHash(token),
+    ...read.params,
+    ...(base ? [] : [schoolNo]),
+  ])
   if (rows.length === 0) return undefined
-  const own = rows.filter((r) => r.foldRow !== null).map(({ foldLogin: _login, foldRow: _row, ...rest }) => rest)
-  return { ...signedInOf(camelRow<LoginRow>(rows[0].foldLogin)), read: read.result(own) }
+  // The read's rows as it gives them alone: without the two columns of the fold.
+  const own: Row[] = []
+  for (const r of rows) {
+    if (r.foldRow === null) continue
+    const o: Row = {}
+    for (const k in r) if (k !== 'foldLogin' && k !== 'foldRow') o[k] = (r as Row)[k]
+    own.push(o)
+  }
+  const found = signedInOf(camelRow<LoginRow>(rows[0].foldLogin))
+  return { session: found.session, disabled: found.disabled, read: read.result(own) }
+}
+
+/** The statements of `signedInWith`, built once each: they are looked up by their text on every request. */
+const folded = new WeakMap<UserRead<unknown>['sql'], Map<string, string>>()
+
+function foldedSql(read: UserRead<unknown>, base: boolean): string {
+  const n = read.params.length + 1
+  const key = `${base}:${n}:${read.order?.join(',') ?? ''}`
+  let built = folded.get(read.sql)
+  if (!built) folded.set(read.sql, (built = new Map()))
+  let sql = built.get(key)
+  if (sql === undefined) {
+    const login = base ? loginSql('$1') : loginSql('$1', `$${n + 1}`)
+    const order = read.order?.length ? `ORDER BY ${read.order.map((c) => `fold.${c}`).join(', ')}` : ''
+    // The read's $1 (its user) is the token's hash here: the user is the login's column instead.
+    sql = `WITH login AS (${login})
+     SELECT fold.*, to_json(login) AS fold_login FROM login
+       LEFT JOIN LATERAL (SELECT r.*, 1 AS fold_row FROM (${read.sql('login.user_id')}) r) fold ON true
+     ${order}`
+    built.set(key, sql)
+  }
+  return sql
 }
 
 /**
