@@ -150,6 +150,9 @@ export function bodyLimit(pathname: string): number {
   return endpoint?.maxBody ?? FORM_LIMIT
 }
 
+/** Parameters the database takes (its texts cannot hold a NUL character). */
+const acceptable = (params: unknown[]) => params.every((p) => typeof p !== 'string' || !p.includes('\0'))
+
 /** The baseline of the benchmarks: the same plumbing answering one indexed SELECT. */
 const devEndpoints: Record<string, Endpoint> = {
   ping: {
@@ -239,8 +242,10 @@ export function createBackend(options: BackendOptions = {}) {
         const token = header('token_data') || header('tokenData')
         const claimed = header('token_userId') || header('tokenUserId')
         if (!token) return sessionReply('timeout')
-        const withRead = read && fold ? await signedInWith(rdb, token, schoolNo, read) : undefined
-        const found = read && fold ? withRead : await signedIn(rdb, token, schoolNo)
+        // A value the database refuses would fail the login check with it: such a read runs after it, as alone.
+        const folded = fold && read && acceptable(read.params)
+        const withRead = folded ? await signedInWith(rdb, token, schoolNo, read) : undefined
+        const found = folded ? withRead : await signedIn(rdb, token, schoolNo)
         if (!found || (claimed && !sameId(claimed, found.session.userId))) return sessionReply('loginerror')
         if (t >= found.session.expiresAt) return sessionReply('timeout')
         if (found.disabled) return reply({ error: true, success: false, msg: '账号已停用，请联系管理员', o: null })

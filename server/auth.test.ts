@@ -300,6 +300,13 @@ describe('the login checked in the statement of the endpoint’s first read', ()
       { session: null, body: expect.objectContaining({ msg: '数据格式错误' }) },
     ],
     [
+      'an open record naming a lock the database cannot hold, under an unknown token',
+      RECORD,
+      open({ lockNo: 'C0:00\0' }),
+      () => ({ token_userId: '10001', token_data: 'f'.repeat(32) }),
+      { session: 'loginerror' },
+    ],
+    [
       'an open record under another user id',
       RECORD,
       open(),
