@@ -6,7 +6,9 @@ import type { HttpClient, HttpDownloadResult, HttpResponse } from './types'
 function heldTransport() {
   const held: { answer(): void; fail(): void }[] = []
   const hold = <T>(value: T) =>
-    new Promise<T>((resolve, reject) => held.push({ answer: () => resolve(value), fail: () => reject(new Error('no reply')) }))
+    new Promise<T>((resolve, reject) =>
+      held.push({ answer: () => resolve(value), fail: () => reject(new Error('no reply')) }),
+    )
   const reply: HttpResponse = { data: {}, statusCode: 200, header: {} }
   const file: HttpDownloadResult = { statusCode: 200, filePath: 'blob:x' }
   const http: HttpClient = {
