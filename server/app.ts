@@ -1,7 +1,7 @@
 // Development backend: the base server under /base/... and the demo school
 // servers under /school/<schoolNo>/... on one origin, with its state in PostgreSQL.
 import { Hono, type Context } from 'hono'
-import { expireUser, scryptPasswords, signedIn, type Passwords } from './areas/accounts'
+import { expireUser, scryptPasswords, signedIn, signedInWith, type Passwords } from './areas/accounts'
 import { readSettings, type Settings } from './areas/content'
 import { findSchool } from './areas/schools'
 import { baseEndpoints } from './base'
@@ -18,7 +18,7 @@ import {
   type Endpoint,
   type Reply,
 } from './core'
-import type { Db } from './db/db'
+import { readAlone, type Db } from './db/db'
 import { migrate } from './db/migrate'
 import { requestDb } from './db/request'
 import { loadSeed } from './db/seed'
@@ -66,6 +66,11 @@ export interface BackendOptions {
   log?: (...args: unknown[]) => void
   /** Password hashing; tests under simulated time pass `immediatePasswords`. */
   passwords?: Passwords
+  /**
+   * Whether an endpoint's first read goes in the login check's statement. Default: where the
+   * database's reads are not kept in memory (a server, where each statement is a round trip).
+   */
+  foldLogin?: boolean
 }
 
 /** What the options' checks see of a request: its headers, and what the server passed along with it. */
@@ -154,7 +159,7 @@ const devEndpoints: Record<string, Endpoint> = {
   },
 }
 
-async function open(options: BackendOptions): Promise<{ db: Db; settings: Settings }> {
+async function open(options: BackendOptions): Promise<{ db: Db; settings: Settings; fold: boolean }> {
   let db: Db
   if (options.db) {
     db = await options.db
@@ -163,7 +168,7 @@ async function open(options: BackendOptions): Promise<{ db: Db; settings: Settin
   } else {
     db = await testDb(options.seed, options.embedded)
   }
-  return { db, settings: await readSettings(db) }
+  return { db, settings: await readSettings(db), fold: options.foldLogin ?? !db.cachedQuery }
 }
 
 export function createBackend(options: BackendOptions = {}) {
@@ -206,7 +211,7 @@ export function createBackend(options: BackendOptions = {}) {
       const headers: Record<string, string> = e.status === 413 ? { connection: 'close' } : {}
       return reply({ success: false, msg: e.message, o: null }, e.status, headers)
     }
-    const { db, settings } = await ready
+    const { db, settings, fold } = await ready
     const t = now()
     const header = (name: string) => caller.req.header(name) ?? ''
     const origin = options.origin ?? new URL(req.url).origin
@@ -227,18 +232,23 @@ export function createBackend(options: BackendOptions = {}) {
         userId: 0,
         param,
       }
+      const read = endpoint.read?.(ctx)
+      let first = () =>
+        read ? readAlone(rdb, read, ctx.userId) : Promise.reject(new Error('The endpoint has no read'))
       if (endpoint.auth) {
         const token = header('token_data') || header('tokenData')
         const claimed = header('token_userId') || header('tokenUserId')
         if (!token) return sessionReply('timeout')
-        const found = await signedIn(rdb, token, schoolNo)
+        const withRead = read && fold ? await signedInWith(rdb, token, schoolNo, read) : undefined
+        const found = read && fold ? withRead : await signedIn(rdb, token, schoolNo)
         if (!found || (claimed && !sameId(claimed, found.session.userId))) return sessionReply('loginerror')
         if (t >= found.session.expiresAt) return sessionReply('timeout')
         if (found.disabled) return reply({ error: true, success: false, msg: '账号已停用，请联系管理员', o: null })
         ctx.session = found.session
         ctx.userId = found.session.userId
+        if (withRead) first = () => Promise.resolve(withRead.read)
       }
-      const out = await endpoint.handle(ctx)
+      const out = await endpoint.handle(ctx, first)
       return isReply(out) ? out : reply(out)
     }
     const run = async () => {

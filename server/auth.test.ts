@@ -213,3 +213,118 @@ describe('school list and devices', () => {
     ).toBeNull()
   })
 })
+
+describe('the login checked in the statement of the endpoint’s first read', () => {
+  // The same requests to two backends on databases alike: one checks the login and then
+  // reads, the other asks both in one statement. Each case changes the world first.
+  type Session = Awaited<ReturnType<ReturnType<typeof createClient>['login']>>
+  type Api = ReturnType<typeof createClient>
+  const LIST = '/school/1001/dormuser/getuserlock'
+  const RECORD = '/school/1001/lockrecord/savelockrecord'
+  const open = (over: Record<string, string> = {}) => ({
+    recordId: 'a1b2c3d4-0000-4000-8000-000000000001',
+    lockNo: 'C0:00:00:00:00:01',
+    lockSuccess: '1',
+    el: '83',
+    lockTime: '2025-03-03 09:30:01',
+    ...over,
+  })
+  const own = (s: Session) => s.school['1001']
+  const cases: [
+    string,
+    string,
+    Record<string, string>,
+    (s: Session, api: Api) => Promise<Record<string, string>> | Record<string, string>,
+    { session: string | null; body?: unknown },
+  ][] = [
+    ['the lock list', LIST, {}, own, { session: null, body: expect.arrayContaining([expect.anything()]) }],
+    [
+      'the lock list to a token sent without its user id',
+      LIST,
+      {},
+      (s) => ({ token_data: own(s).token_data }),
+      { session: null },
+    ],
+    [
+      'the lock list of a key that no longer counts',
+      LIST,
+      {},
+      async (s, api) => (await api.query('UPDATE dorm_users SET status = 0 WHERE user_id = 10001'), own(s)),
+      { session: null, body: [] },
+    ],
+    [
+      'a token under another user id',
+      LIST,
+      {},
+      (s) => ({ ...own(s), token_userId: '10002', tokenUserId: '10002' }),
+      { session: 'loginerror' },
+    ],
+    ['another school’s token', LIST, {}, (s) => s.school['1002'], { session: 'loginerror' }],
+    ['the login token at a school server', LIST, {}, (s) => s.base, { session: 'loginerror' }],
+    [
+      'an unknown token',
+      LIST,
+      {},
+      () => ({ token_userId: '10001', token_data: 'f'.repeat(32) }),
+      { session: 'loginerror' },
+    ],
+    ['no token', LIST, {}, () => ({}), { session: 'timeout' }],
+    ['an expired login', LIST, {}, (s, api) => (api.setNow(MORNING + 169 * 3600_000), own(s)), { session: 'timeout' }],
+    [
+      'a disabled account',
+      LIST,
+      {},
+      async (s, api) => (await api.query('UPDATE accounts SET disabled = true WHERE user_id = 10001'), own(s)),
+      { session: null, body: expect.objectContaining({ error: true }) },
+    ],
+    ['an open record', RECORD, open(), own, { session: null, body: expect.objectContaining({ o: { sign: 1 } }) }],
+    [
+      'an open record sent again',
+      RECORD,
+      open(),
+      async (s, api) => (await api.post(RECORD, open(), own(s)), own(s)),
+      { session: null, body: expect.objectContaining({ o: { sign: 1 } }) },
+    ],
+    [
+      'an open record of an unknown lock',
+      RECORD,
+      open({ lockNo: 'C0:00:00:00:99:99' }),
+      own,
+      { session: null, body: expect.objectContaining({ msg: '门锁不存在' }) },
+    ],
+    [
+      'an open record with a malformed id',
+      RECORD,
+      open({ recordId: 'a b' }),
+      own,
+      { session: null, body: expect.objectContaining({ msg: '数据格式错误' }) },
+    ],
+    [
+      'an open record under another user id',
+      RECORD,
+      open(),
+      (s) => ({ ...own(s), token_userId: '10002' }),
+      { session: 'loginerror' },
+    ],
+    [
+      'an open record of a disabled account',
+      RECORD,
+      open(),
+      async (s, api) => (await api.query('UPDATE accounts SET disabled = true WHERE user_id = 10001'), own(s)),
+      { session: null, body: expect.objectContaining({ error: true }) },
+    ],
+  ]
+
+  it.each(cases)('answers %s alike', async (_, path, data, prepare, want) => {
+    const answers = []
+    for (const foldLogin of [false, true]) {
+      const api = createClient({ foldLogin })
+      const headers = await prepare(await api.login(), api)
+      const res = await api.post(path, data, headers)
+      const { records, signIns } = await api.state()
+      answers.push({ status: res.status, session: res.session, body: res.body, records, signIns })
+    }
+    expect(answers[1]).toEqual(answers[0])
+    expect(answers[0]).toMatchObject(want)
+  })
+})

@@ -2,7 +2,7 @@
 // context a handler gets, and the reply shapes handlers return.
 import type { Passwords, SessionRow } from './areas/accounts'
 import type { Settings } from './areas/content'
-import type { Db } from './db/db'
+import type { Db, UserRead } from './db/db'
 import type { Fields, Id } from './state'
 
 export interface Reply {
@@ -46,13 +46,22 @@ export interface UploadedFile {
   data: Uint8Array
 }
 
-export interface Endpoint {
+export interface Endpoint<T = unknown> {
   /** Needs a valid token (base: the login token; school: the user's token for that school). */
   auth: boolean
   /** Largest body this endpoint reads, in bytes (default FORM_LIMIT). */
   maxBody?: number
-  handle(ctx: Ctx): Promise<Reply | unknown> | Reply | unknown
+  /**
+   * Its first read, about the signed-in user, built from the request alone (the login is not
+   * checked yet); undefined when the request needs none. Where reads are not kept in memory
+   * it is asked in the login check's own statement. `handle` gets its answer from `first`.
+   */
+  read?(ctx: Ctx): UserRead<T> | undefined
+  handle(ctx: Ctx, first: () => Promise<T>): Promise<Reply | unknown> | Reply | unknown
 }
+
+/** An endpoint with a first read of its own type, as the tables of endpoints hold it. */
+export const withRead = <T>(endpoint: Endpoint<T>): Endpoint => endpoint as Endpoint
 
 export const isReply = (v: unknown): v is Reply =>
   !!v && typeof v === 'object' && (v as { __reply?: boolean }).__reply === true

@@ -8,7 +8,7 @@ import { coversBuilding, findLock, keyMoment, mayUseLock } from './access'
 import { grantTempPassword } from './areas/lockLogs'
 import { lockNetEndpoints, logTextOf, saveLockLog } from './lockLogs'
 import { tempPasswordOf } from '../src/platform/sim/lockCodes'
-import { forbidden, RECORD_LIMIT, result, MAX_BODY, type Ctx, type Endpoint } from './core'
+import { forbidden, RECORD_LIMIT, result, MAX_BODY, withRead, type Ctx, type Endpoint } from './core'
 import type { Lock, SignSetting } from './state'
 import { hexToAscii, isHex, localDateTime, localParts, parseClock, parseLocalDateTime, shiftDate } from './util'
 
@@ -248,21 +248,25 @@ async function offlineLock(c: Ctx, r: Record<string, unknown>): Promise<Lock | u
 
 export const doorEndpoints: Record<string, Endpoint> = {
   ...lockNetEndpoints,
-  'lockrecord/savelockrecord': {
+  'lockrecord/savelockrecord': withRead({
     auth: true,
     maxBody: RECORD_LIMIT,
-    async handle(c) {
+    // Everything the answer depends on in one read; the record and what it changes in one write.
+    read(c) {
+      const rid = recordIdOf(c.fields.recordId)
+      if (!rid.ok) return undefined
+      return records.openFactsRead({
+        recordId: rid.id,
+        schoolNo: c.schoolNo,
+        lockNo: c.fields.lockNo ?? '',
+        at: now(c),
+      })
+    },
+    async handle(c, first) {
       const f = c.fields
       const rid = recordIdOf(f.recordId)
       if (!rid.ok) return result(false, '数据格式错误')
-      // Everything the answer depends on in one read; the record and what it changes in one write.
-      const facts = await records.openFacts(c.db, {
-        recordId: rid.id,
-        schoolNo: c.schoolNo,
-        lockNo: f.lockNo ?? '',
-        userId: c.userId,
-        at: now(c),
-      })
+      const facts = await first()
       // The phone repeats a record whose reply it did not see: the same answer, stored once.
       if (facts.before) return result(true, '保存成功', { sign: facts.before.sign })
       const lock = facts.lock
@@ -301,7 +305,7 @@ export const doorEndpoints: Record<string, Endpoint> = {
       if (sign === undefined) throw new RepeatedRecord()
       return result(true, '保存成功', { sign })
     },
-  },
+  }),
   'lockrecord/pub/saveofflinerecord': { auth: false, maxBody: OFFLINE_LIMIT, handle: (c) => saveOfflineRecords(c) },
   'lockrecord/uploadlocalrecord': {
     auth: true,

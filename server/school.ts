@@ -2,7 +2,7 @@
 // Door records, sign-ins and lock-user reports live in doors.ts.
 import { schoolToken } from './areas/accounts'
 import * as content from './areas/content'
-import { holdsAnyKey, userLocksWithPending } from './areas/locks'
+import { holdsAnyKey, lockListRead } from './areas/locks'
 import { addUserSchool, adminRole, findSchool, studentOf, studentsOf } from './areas/schools'
 import { isAdmin, publicStudent } from './access'
 import { forbidden, isSelf, list, result, type Ctx, type Endpoint } from './core'
@@ -69,9 +69,8 @@ export const schoolEndpoints: Record<string, Endpoint> = {
   'basicdata/getall': { auth: true, handle: (c) => content.basicData(c.db) },
   'dormuser/getuserlock': {
     auth: true,
-    async handle(c) {
-      return userLocksWithPending(c.db, c.userId, c.schoolNo, localDateTime(c.now, c.settings.timezoneOffsetMinutes))
-    },
+    read: (c) => lockListRead(c.schoolNo, localDateTime(c.now, c.settings.timezoneOffsetMinutes)),
+    handle: (_, first) => first(),
   },
   'student/checkdevice': {
     auth: true,

@@ -1,6 +1,6 @@
 // Accounts, password hashes, sessions and the tokens of a login.
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { keptQuery, ownedWrite, type Db } from '../db/db'
+import { camelRow, keptQuery, ownedWrite, type Db, type Row, type UserRead } from '../db/db'
 import { HashPool } from '../hasher'
 import type { Id } from '../state'
 import { randomToken } from '../util'
@@ -206,39 +206,101 @@ const SESSION_TABLES = ['sessions', 'school_tokens', 'accounts'] as const
 /** A login's row is its user's: a new login of one user leaves what is kept of others' as it is. */
 const LOGIN_OWNER = { table: 'sessions', column: 'user_id' }
 
+const LOGIN_COLUMNS = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
+const GONE = 'coalesce(a.disabled, true) AS disabled'
+
+/**
+ * The statement finding the login behind a token's hash (`token`, an SQL parameter) with its
+ * account's state, as `sessionOf` finds it: at a school server (`school`, its parameter) only
+ * that school's token; at the base server (`school` undefined) the login token or any school token.
+ */
+function loginSql(token: string, school?: string): string {
+  return school === undefined
+    ? `SELECT ${LOGIN_COLUMNS}, NULL AS scope, ${GONE}, 0 AS pick FROM sessions s
+         LEFT JOIN accounts a ON a.user_id = s.user_id WHERE s.token_hash = ${token}
+       UNION ALL
+       SELECT ${LOGIN_COLUMNS}, t.school_no AS scope, ${GONE}, 1 AS pick FROM school_tokens t
+         JOIN sessions s ON s.id = t.session_id LEFT JOIN accounts a ON a.user_id = s.user_id
+        WHERE t.token_hash = ${token}
+       ORDER BY pick LIMIT 1`
+    : `SELECT ${LOGIN_COLUMNS}, ${GONE} FROM school_tokens t JOIN sessions s ON s.id = t.session_id
+         LEFT JOIN accounts a ON a.user_id = s.user_id
+        WHERE t.token_hash = ${token} AND t.school_no = ${school}`
+}
+const BASE_LOGIN = loginSql('$1')
+const SCHOOL_LOGIN = loginSql('$1', '$2')
+
+type LoginRow = SessionRow & { disabled: boolean; pick?: number }
+
+function signedInOf(row: LoginRow): SignedIn {
+  const { disabled, pick: _pick, scope, ...session } = row
+  return { session: scope ? { ...session, scope } : session, disabled }
+}
+
 /**
  * `sessionOf` with its account's state, in one statement: every request with a login asks
  * it first, so it is one round trip to the database.
  */
 export async function signedIn(db: Db, token: string, schoolNo: string): Promise<SignedIn | undefined> {
-  const h = tokenHash(token)
   // Asked on every request: kept in memory where that is sound (see Db.cachedQuery), and
   // forgotten as soon as anything writes a login, a school token or an account.
-  const read = async <T>(sql: string, params: unknown[]) =>
-    (await keptQuery<T>(db, SESSION_TABLES, sql, params, LOGIN_OWNER))[0]
-  const cols = 's.id, s.token_hash, s.user_id, s.created_at, s.expires_at'
-  const gone = 'coalesce(a.disabled, true) AS disabled'
-  const row =
+  const [row] =
     schoolNo === ''
-      ? await read<SessionRow & { disabled: boolean; pick: number }>(
-          `SELECT ${cols}, NULL AS scope, ${gone}, 0 AS pick FROM sessions s
-             LEFT JOIN accounts a ON a.user_id = s.user_id WHERE s.token_hash = $1
-           UNION ALL
-           SELECT ${cols}, t.school_no AS scope, ${gone}, 1 AS pick FROM school_tokens t
-             JOIN sessions s ON s.id = t.session_id LEFT JOIN accounts a ON a.user_id = s.user_id
-            WHERE t.token_hash = $1
-           ORDER BY pick LIMIT 1`,
-          [h],
-        )
-      : await read<SessionRow & { disabled: boolean; pick: number }>(
-          `SELECT ${cols}, ${gone} FROM school_tokens t JOIN sessions s ON s.id = t.session_id
-             LEFT JOIN accounts a ON a.user_id = s.user_id
-            WHERE t.token_hash = $1 AND t.school_no = $2`,
-          [h, schoolNo],
-        )
-  if (!row) return undefined
-  const { disabled, pick: _pick, scope, ...session } = row
-  return { session: scope ? { ...session, scope } : session, disabled }
+      ? await keptQuery<LoginRow>(db, SESSION_TABLES, BASE_LOGIN, [tokenHash(token)], LOGIN_OWNER)
+      : await keptQuery<LoginRow>(db, SESSION_TABLES, SCHOOL_LOGIN, [tokenHash(token), schoolNo], LOGIN_OWNER)
+  return row && signedInOf(row)
+}
+
+/**
+ * `signedIn` and a read about the login's user in one statement (one round trip where reads
+ * are not kept in memory). The read is answered for whatever login the token finds: the
+ * caller uses it only once that login passed its checks.
+ */
+export async function signedInWith<T>(
+  db: Db,
+  token: string,
+  schoolNo: string,
+  read: UserRead<T>,
+): Promise<(SignedIn & { read: T }) | undefined> {
+  const base = schoolNo === ''
+  const rows = await db.query<{ foldLogin: Record<string, unknown>; foldRow: number | null }>(foldedSql(read, base), [
+    tokenHash(token),
+    ...read.params,
+    ...(base ? [] : [schoolNo]),
+  ])
+  if (rows.length === 0) return undefined
+  // The read's rows as it gives them alone: without the two columns of the fold.
+  const own: Row[] = []
+  for (const r of rows) {
+    if (r.foldRow === null) continue
+    const o: Row = {}
+    for (const k in r) if (k !== 'foldLogin' && k !== 'foldRow') o[k] = (r as Row)[k]
+    own.push(o)
+  }
+  const found = signedInOf(camelRow<LoginRow>(rows[0].foldLogin))
+  return { session: found.session, disabled: found.disabled, read: read.result(own) }
+}
+
+/** The statements of `signedInWith`, built once each: they are looked up by their text on every request. */
+const folded = new WeakMap<UserRead<unknown>['sql'], Map<string, string>>()
+
+function foldedSql(read: UserRead<unknown>, base: boolean): string {
+  const n = read.params.length + 1
+  const key = `${base}:${n}:${read.order?.join(',') ?? ''}`
+  let built = folded.get(read.sql)
+  if (!built) folded.set(read.sql, (built = new Map()))
+  let sql = built.get(key)
+  if (sql === undefined) {
+    const login = base ? loginSql('$1') : loginSql('$1', `$${n + 1}`)
+    const order = read.order?.length ? `ORDER BY ${read.order.map((c) => `fold.${c}`).join(', ')}` : ''
+    // The read's $1 (its user) is the token's hash here: the user is the login's column instead.
+    sql = `WITH login AS (${login})
+     SELECT fold.*, to_json(login) AS fold_login FROM login
+       LEFT JOIN LATERAL (SELECT r.*, 1 AS fold_row FROM (${read.sql('login.user_id')}) r) fold ON true
+     ${order}`
+    built.set(key, sql)
+  }
+  return sql
 }
 
 /**

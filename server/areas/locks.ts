@@ -1,6 +1,6 @@
 // Lock types, locks, room keys (dorm users) and the lock users (passwords, cards,
 // fingerprints) of a lock.
-import { keptQuery, type Db } from '../db/db'
+import { keptQuery, perUser, type Db, type UserRead } from '../db/db'
 import type { Id, Lock, LockType, LockUser } from '../state'
 
 export async function lockTypes(db: Db): Promise<LockType[]> {
@@ -92,26 +92,29 @@ const PENDING_OF_LOCK = `(SELECT coalesce(json_agg(json_build_object('id', u.id,
     'lockUserId', u.lock_user_id, 'lockUserData', u.lock_user_data) ORDER BY u.id), '[]'::json)
   FROM lock_users u WHERE upper(u.lock_no) = upper(l.lock_no) AND u.status IN (0, -1))`
 
-/** `userLocks`, each with its `lockUserList` of pending changes: the lock list in one statement. */
-export async function userLocksWithPending(
-  db: Db,
-  userId: Id,
-  schoolNo: string,
-  at: string,
-): Promise<(Lock & { lockUserList: LockUser[] })[]> {
-  // Where reads can be kept, each lock's pending changes come from memory (every user of the
-  // room asks the same, and they change seldom); elsewhere one statement is one round trip.
-  if (db.cachedQuery) {
-    const locks = await userLocks(db, userId, schoolNo, at)
-    return Promise.all(locks.map(async (l) => ({ ...l, lockUserList: await pendingLockUsers(db, l.lockNo) })))
-  }
-  return db.query(
-    `${LOCK.replace(' FROM locks l', `, ${PENDING_OF_LOCK} AS lock_user_list FROM locks l`)}
-     WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $1
+type LockWithPending = Lock & { lockUserList: LockUser[] }
+
+const LOCK_LIST = perUser(
+  (user) => `${LOCK.replace(' FROM locks l', `, ${PENDING_OF_LOCK} AS lock_user_list FROM locks l`)}
+     WHERE l.school_no = $2 AND EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = ${user}
        AND d.school_no = l.school_no AND d.build_no = l.build_no AND d.dorm_no = l.dorm_no AND ${validKey('d', 3)})
      ORDER BY l.lock_id`,
-    [userId, schoolNo, at],
-  )
+)
+
+/** `userLocks`, each with its `lockUserList` of pending changes: the lock list as one read. */
+export function lockListRead(schoolNo: string, at: string): UserRead<LockWithPending[]> {
+  return {
+    sql: LOCK_LIST,
+    params: [schoolNo, at],
+    order: ['lock_id'],
+    result: (rows) => rows as unknown as LockWithPending[],
+    // Where reads are kept, each lock's pending changes come from memory (every user of the
+    // room asks the same, and they change seldom).
+    async kept(db, userId) {
+      const locks = await userLocks(db, userId as Id, schoolNo, at)
+      return Promise.all(locks.map(async (l) => ({ ...l, lockUserList: await pendingLockUsers(db, l.lockNo) })))
+    },
+  }
 }
 
 /** Whether the user holds a key to the room that counts at `at`. */

@@ -1,6 +1,6 @@
 // What the phones report about the doors: open records (online and offline), the
 // locks' own logs, lock-user reports, sign-ins and remote opens.
-import { lastWrite, type Db } from '../db/db'
+import { lastWrite, perUser, type Db, type UserRead } from '../db/db'
 import type { Id, Lock, LockUserReport, SignIn, SignSetting } from '../state'
 import { signSettings } from './content'
 import { findLock, LOCK_COLUMNS, validKey } from './locks'
@@ -60,59 +60,70 @@ export interface OpenFacts {
   signSettings: SignSetting[]
 }
 
-const BEFORE_SIGN = '(SELECT r.sign FROM open_records r WHERE r.record_id = $1) AS before_sign'
-const KEY_HELD = (
-  d: string,
-) => `EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = $2 AND d.school_no = ${d}.school_no
-    AND d.build_no = ${d}.build_no AND d.dorm_no = ${d}.dorm_no AND ${validKey('d', 3)}) AS key_held`
-const OPEN_FACTS = `SELECT ${BEFORE_SIGN}, ${LOCK_COLUMNS}, ${KEY_HELD('l')},
+// The user is $1, the record id $2 and the moment $3 in both statements.
+const BEFORE_SIGN = '(SELECT r.sign FROM open_records r WHERE r.record_id = $2) AS before_sign'
+const KEY_HELD = (d: string, user: string) => `EXISTS (SELECT 1 FROM dorm_users d WHERE d.user_id = ${user}
+    AND d.school_no = ${d}.school_no AND d.build_no = ${d}.build_no AND d.dorm_no = ${d}.dorm_no
+    AND ${validKey('d', 3)}) AS key_held`
+const OPEN_FACTS = perUser(
+  (user) => `SELECT ${BEFORE_SIGN}, ${LOCK_COLUMNS}, ${KEY_HELD('l', user)},
   (SELECT coalesce(json_agg(json_build_object('id', s.id, 'schoolNo', s.school_no, 'startTime', s.start_time,
     'endTime', s.end_time) ORDER BY s.id), '[]'::json) FROM sign_settings s WHERE s.school_no = l.school_no) AS sign_settings
-  FROM (VALUES (1)) AS one (x) LEFT JOIN locks l ON l.school_no = $4 AND upper(l.lock_no) = upper($5)`
+  FROM (VALUES (1)) AS one (x) LEFT JOIN locks l ON l.school_no = $4 AND upper(l.lock_no) = upper($5)`,
+)
 /** The same where the lock and the periods come from memory: the room is given. */
-const OPEN_FACTS_OF_ROOM = `SELECT ${BEFORE_SIGN}, ${KEY_HELD('room')}
+const OPEN_FACTS_OF_ROOM = `SELECT ${BEFORE_SIGN}, ${KEY_HELD('room', '$1')}
   FROM (VALUES ($4::text, $5::text, $6::text)) AS room (school_no, build_no, dorm_no)`
+
+type FactsRow = Lock & { beforeSign: number | null; keyHeld: boolean; signSettings: SignSetting[] }
 
 /**
  * An earlier record of the id, the lock (as `findLock` finds it), the user's key to its room
- * at `at` and the school's sign-in periods: every read of an online open as one round trip.
- * Where reads are kept in memory the lock and the periods come from there, and the rest is
- * one statement still.
+ * at `at` and the school's sign-in periods: every read of an online open as one read. Where
+ * reads are kept in memory the lock and the periods come from there, and the rest is one
+ * statement still.
  */
-export async function openFacts(
-  db: Db,
-  q: { recordId: string | null; schoolNo: string; lockNo: string; userId: Id; at: string },
-): Promise<OpenFacts> {
-  const who = [q.recordId, q.userId, q.at]
-  if (db.cachedQuery) {
-    const lock = await findLock(db, q.schoolNo, q.lockNo)
-    if (!lock) {
-      const before = q.recordId ? await recordById(db, q.recordId) : undefined
-      return { before, keyHeld: false, signSettings: [] }
-    }
-    const row = (await db.one<{ beforeSign: number | null; keyHeld: boolean }>(OPEN_FACTS_OF_ROOM, [
-      ...who,
-      lock.schoolNo,
-      lock.buildNo,
-      lock.dormNo,
-    ]))!
-    return {
-      before: row.beforeSign === null ? undefined : { sign: row.beforeSign },
-      lock,
-      keyHeld: row.keyHeld,
-      signSettings: await signSettings(db, lock.schoolNo),
-    }
-  }
+export function openFactsRead(q: {
+  recordId: string | null
+  schoolNo: string
+  lockNo: string
+  at: string
+}): UserRead<OpenFacts> {
   const want = q.lockNo.trim()
-  type FactsRow = Lock & { beforeSign: number | null; keyHeld: boolean; signSettings: SignSetting[] }
-  const row = (await db.one<FactsRow>(OPEN_FACTS, [...who, q.schoolNo, want]))!
-  const { beforeSign, keyHeld, signSettings: settings, ...lock } = row
-  const found = want !== '' && lock.lockId !== null
   return {
-    before: beforeSign === null ? undefined : { sign: beforeSign },
-    lock: found ? lock : undefined,
-    keyHeld: found && keyHeld,
-    signSettings: found ? settings : [],
+    sql: OPEN_FACTS,
+    params: [q.recordId, q.at, q.schoolNo, want],
+    result(rows) {
+      const { beforeSign, keyHeld, signSettings: settings, ...lock } = rows[0] as unknown as FactsRow
+      const found = want !== '' && lock.lockId !== null
+      return {
+        before: beforeSign === null ? undefined : { sign: beforeSign },
+        lock: found ? lock : undefined,
+        keyHeld: found && keyHeld,
+        signSettings: found ? settings : [],
+      }
+    },
+    async kept(db, userId) {
+      const lock = await findLock(db, q.schoolNo, q.lockNo)
+      if (!lock) {
+        const before = q.recordId ? await recordById(db, q.recordId) : undefined
+        return { before, keyHeld: false, signSettings: [] }
+      }
+      const row = (await db.one<{ beforeSign: number | null; keyHeld: boolean }>(OPEN_FACTS_OF_ROOM, [
+        userId,
+        q.recordId,
+        q.at,
+        lock.schoolNo,
+        lock.buildNo,
+        lock.dormNo,
+      ]))!
+      return {
+        before: row.beforeSign === null ? undefined : { sign: row.beforeSign },
+        lock,
+        keyHeld: row.keyHeld,
+        signSettings: await signSettings(db, lock.schoolNo),
+      }
+    },
   }
 }
 

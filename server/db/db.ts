@@ -91,6 +91,40 @@ export function lastWrite<T = Row>(db: Db, sql: string, params?: unknown[]): Pro
   return db.lastWrite ? db.lastWrite<T>(sql, params) : db.query<T>(sql, params)
 }
 
+/**
+ * A read about one user, the user named by an SQL expression: `$1` when it runs alone, or the
+ * login's own column when it goes in the login check's statement (see `signedInWith`), so a
+ * request with a login makes one round trip. Its own parameters are `$2` on.
+ */
+export interface UserRead<T> {
+  sql(user: string): string
+  params: unknown[]
+  /** Its rows' order, as columns of its rows (kept when it runs inside another statement). */
+  order?: string[]
+  result(rows: Row[]): T
+  /** How it is answered where reads are kept in memory (`cachedQuery`), if not by its statement. */
+  kept?(db: Db, userId: unknown): Promise<T>
+}
+
+/** `sql` built once per user expression (there are two): statements are looked up by their text. */
+export function perUser(sql: (user: string) => string): (user: string) => string {
+  const built = new Map<string, string>()
+  return (user) => {
+    let out = built.get(user)
+    if (out === undefined) built.set(user, (out = sql(user)))
+    return out
+  }
+}
+
+/** A user read on its own. */
+export async function readAlone<T>(db: Db, read: UserRead<T>, userId: unknown): Promise<T> {
+  if (db.cachedQuery && read.kept) return read.kept(db, userId)
+  return read.result(await db.query(read.sql('$1'), [userId, ...read.params]))
+}
+
+/** A row of a statement's `to_json` column as `query` gives rows. */
+export const camelRow = <T>(row: Row): T => camelRows<T>([row])[0]
+
 /** Statements worth preparing: plain reads and writes. Anything else (DDL, SET) runs unprepared
  * and makes the statements prepared before it be prepared again, since it may change what they return. */
 const PREPARABLE = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH|VALUES)\b/i
