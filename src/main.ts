@@ -4,6 +4,7 @@ import { createApp, watch } from 'vue'
 import { createAppObject } from './app/app'
 import { consentRedirect } from './app/consent'
 import { afterInputPaint } from './platform/afterPaint'
+import { countReplies, settledWithin } from './platform/replies'
 import { createNavigator, type Navigator } from './app/navigator'
 import { OFFLINE_OPEN_PATH } from './common/paths'
 import { appRegistry, ENTRY_PATH } from './app/screens'
@@ -14,20 +15,28 @@ import { followAppState, isNativeShell, pickPlatform } from './pickPlatform'
 
 /** How long after the prefix list the update check starts: past the first screen's drawing. */
 const UPDATE_AFTER_MS = 1500
+/** The launch steps wait this long at most for the entry screen to be routed (a screen
+ * group fetched for it takes longer; the steps do not wait for that). */
+const ROUTE_WAIT_MS = 50
+/** The frame is first drawn once the replies asked for so far are in, or after this long. */
+const FIRST_REPLIES_MS = 80
 
 async function start(): Promise<void> {
   const registry = appRegistry()
   const env = import.meta.env as unknown as Record<string, string | boolean | undefined>
   const config = createConfig(env)
-  const { platform, sim, host, reloading } = await pickPlatform(config, {
+  const picked = await pickPlatform(config, {
     native: isNativeShell(),
     mode: import.meta.env.MODE,
     demo: config.demo,
     pretend: String(env.VITE_DEMO_PLATFORM ?? ''),
     pushEnabled: env.VITE_PUSH === '1',
   })
+  const { sim, host, reloading } = picked
   // A resource update is being switched in: the page is about to load again.
   if (reloading) return
+  const replies = countReplies(picked.platform.http)
+  const platform = { ...picked.platform, http: replies.http }
   try {
     await platform.kv.load?.()
   } catch (e) {
@@ -58,9 +67,15 @@ async function start(): Promise<void> {
       ),
   })
 
-  createApp(Shell, { nav: appNav }).mount('#app')
-  app.onLaunch()
+  // The entry screen is routed before the launch steps run, so the home tab's first read (the
+  // banner list, which its picture waits for) is the first request out and not the last.
   appNav.reLaunch(ENTRY_PATH)
+  await settledWithin(appNav.idle(), ROUTE_WAIT_MS)
+  app.onLaunch()
+  // A first drawing made with the banner list in hand asks for its picture at once; drawn
+  // before the list, the tab is laid out twice and the picture asked for only after both.
+  await settledWithin(replies.quiet(), FIRST_REPLIES_MS)
+  createApp(Shell, { nav: appNav }).mount('#app')
   app.onShow()
   host.onActiveChange(followAppState(appNav, app, platform.log))
   host.started()
