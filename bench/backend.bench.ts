@@ -28,6 +28,8 @@ const LOCKS: [string, string][] = [
   ['1002', 'C0:00:00:00:00:12'],
 ]
 const PHASE_MS = 5_000
+/** Turns of the baseline and the lock list, each of 2 × PHASE_MS / TURNS. */
+const TURNS = 4
 const LONG_MS = 20_000
 /** Students with a key to the room of the first lock: each client is a phone of its own. */
 const USERS = 200
@@ -174,11 +176,21 @@ async function measure(name: string, env: Record<string, string>, goals: Goals, 
     // Warmed up first, so neither the baseline nor the first rows pay for compiling code and statements.
     await runLoad(clients(50, ['ping', 'list', 'record'], [url], sessions), 3_000)
 
-    const base = summary(await runLoad(clients(50, ['ping'], [url], sessions), PHASE_MS))
-    row('baseline (one indexed SELECT), 50 clients', base.perSecond, 'per s')
-    const lists = summary(await runLoad(clients(50, ['list'], [url], sessions), PHASE_MS))
-    row('lock list, 50 clients', lists.perSecond, 'per s')
-    const ratio = lists.perSecond / base.perSecond
+    // The baseline and the lock list in turns, so a change in the machine's load (other work on a
+    // shared machine) falls on both alike instead of on one of them.
+    const rate = { ping: { n: 0, s: 0 }, list: { n: 0, s: 0 } }
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const kind of ['ping', 'list'] as const) {
+        const r = await runLoad(clients(50, [kind], [url], sessions), (2 * PHASE_MS) / TURNS)
+        rate[kind].n += summary(r).count
+        rate[kind].s += r.seconds
+      }
+    }
+    const base = rate.ping.n / rate.ping.s
+    const lists = rate.list.n / rate.list.s
+    row('baseline (one indexed SELECT), 50 clients', base, 'per s')
+    row('lock list, 50 clients', lists, 'per s')
+    const ratio = lists / base
     row('lock list / baseline', ratio, 'x', ['≥ 0.5', ratio >= 0.5])
 
     const mix = await runLoad(clients(50, ['list', 'record'], [url], sessions), PHASE_MS)

@@ -38,6 +38,17 @@ describe('statements', () => {
     expect(await db.one(byName, ['丙'])).toBeUndefined()
   })
 
+  it('answers a statement run again, after it failed and inside a transaction, with its own rows', async () => {
+    const db = await scratch()
+    const insert = 'INSERT INTO scratch (id, name) VALUES ($1, $2) RETURNING id, name'
+    expect(await db.query(insert, [1, '甲'])).toEqual([{ id: 1, name: '甲' }])
+    await expect(db.query(insert, [1, '乙'])).rejects.toThrow(/duplicate key/)
+    expect(await db.query(insert, [2, '丙'])).toEqual([{ id: 2, name: '丙' }])
+    const inside = await db.tx(async (t) => [await t.query(insert, [3, '丁']), await t.query(insert, [4, '戊'])])
+    expect(inside).toEqual([[{ id: 3, name: '丁' }], [{ id: 4, name: '戊' }]])
+    expect(await names(db)).toEqual(['甲', '丙', '丁', '戊'])
+  })
+
   it('prepares a statement again after a schema change', async () => {
     const db = await scratch()
     await db.query("INSERT INTO scratch (name) VALUES ('甲')")
