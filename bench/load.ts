@@ -78,8 +78,8 @@ export function summary(r: LoadResult, kind?: string) {
     p50: percentile(ms, 50),
     p95: percentile(ms, 95),
     p99: percentile(ms, 99),
-    max: Math.max(...ms),
+    max: ms.reduce((a, b) => Math.max(a, b), -Infinity),
     failures: of.filter((s) => !s.ok).length,
-    slowestFirstReply: Math.max(...firsts),
+    slowestFirstReply: firsts.reduce((a, b) => Math.max(a, b), -Infinity),
   }
 }
