@@ -4,7 +4,6 @@
 // Statements are prepared once per connection and reused: the planner's work is done once.
 import { PGlite, parse as pgParse, protocol } from '@electric-sql/pglite'
 import { concat } from '../util'
-import { DescribedOnce, type Shapes } from './described'
 import { readsOnly } from './request'
 import pg from 'pg'
 
@@ -468,11 +467,6 @@ const types = {
   },
 }
 
-/** A pool's or a client's `query` given a query object of its own, answered to a callback. */
-interface Submitting {
-  query(query: DescribedOnce, values: undefined, done: (e: Error | undefined, r: pg.QueryResult) => void): void
-}
-
 /** A pool on a PostgreSQL server; `schema` puts its tables in a schema of their own (tests). */
 export function openPostgres(url: string, max = 10, schema?: string): Db {
   const pool = new pg.Pool({
@@ -484,17 +478,10 @@ export function openPostgres(url: string, max = 10, schema?: string): Db {
   // An idle connection that dies must not take the process with it.
   pool.on('error', () => {})
   const statements = new Statements()
-  const shapes: Shapes = new Map()
   const on = (q: pg.Pool | pg.PoolClient): Runner => ({
     async query(sql, params) {
       const name = statements.name(sql)
-      if (!name) return (await q.query({ text: sql, values: params })).rows
-      // Bounded as the statements' names are (older generations' shapes are of no use).
-      if (shapes.size >= 4000) shapes.clear()
-      const run = new DescribedOnce({ name, text: sql, values: params }, shapes)
-      const res = await new Promise<pg.QueryResult>((resolve, reject) =>
-        (q as unknown as Submitting).query(run, undefined, (e, r) => (e ? reject(e) : resolve(r))),
-      )
+      const res = await q.query(name ? { name, text: sql, values: params } : { text: sql, values: params })
       return res.rows
     },
     async exec(sql) {
