@@ -266,6 +266,13 @@ async function journey(os: PhoneOs, expect: ExpectStatic) {
         // The start that switches to it, and the native start that loads it by itself.
         expect(await run.app.start()).toBe(true)
         await expect.poll(() => shownVersion(run), { timeout: 20000 }).toBe(`当前版本${UPDATES.good.versionName}`)
+        // Its first screen proves it only once the proof is written; an app ended in the moments
+        // before that goes back to the last good code (which installs it again), as it should.
+        if (start === 0) {
+          await expect
+            .poll(() => run.app.inspector.join('\n'), { timeout: 20000 })
+            .toMatch(/resource update started: kept/)
+        }
       }
       expect(preferencesStore(phone).get('APP_VERSION')).toContain(UPDATES.good.versionName)
     })
